@@ -1,0 +1,17 @@
+// Runs every benchmark in this folder (files named *.bench.ts), one after another,
+// or only those whose name contains the first argument.
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const filter = process.argv[2] ?? '';
+const files = readdirSync(here)
+  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .sort();
+
+for (const file of files) {
+  console.log(`\n=== ${file} ===`);
+  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { run?: () => Promise<void> };
+  if (mod.run) await mod.run();
+}
