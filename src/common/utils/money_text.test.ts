@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseAmount } from './money_text';
+import { parseAmount, parseDecimal } from './money_text';
 
 describe('parseAmount', () => {
   it.each([
@@ -48,5 +48,21 @@ describe('parseAmount', () => {
 
   it('gives 0, not -0, for a negative zero', () => {
     expect(Object.is(parseAmount('-0,00'), 0)).toBe(true);
+  });
+});
+
+describe('parseDecimal', () => {
+  it.each([
+    ['12.5', 12.5],
+    ['-3', -3],
+    ['2e2', 200],
+    ['0x10', null],
+    ['12abc', null],
+    ['1,5', null],
+    [' 1', null],
+    ['NaN', null],
+    ['', null],
+  ])('%j → %s', (text, expected) => {
+    expect(parseDecimal(text)).toBe(expected);
   });
 });

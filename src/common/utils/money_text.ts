@@ -20,8 +20,16 @@ export function parseAmount(text: string): number | null {
     s = s.replaceAll('.', '');
   }
 
-  if (!DECIMAL.test(s)) return null;
-  const value = Number(s);
+  return parseDecimal(s);
+}
+
+/**
+ * A number in plain decimal notation (sign, digits, optional point, optional exponent),
+ * or null. Unlike Number(), rejects "0x10", "Infinity", "" and blanks.
+ */
+export function parseDecimal(text: string): number | null {
+  if (!DECIMAL.test(text)) return null;
+  const value = Number(text);
   if (!Number.isFinite(value)) return null;
   return value === 0 ? 0 : value;
 }

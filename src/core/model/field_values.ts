@@ -1,0 +1,108 @@
+// Normalisation of raw field values (from recognition, e-invoices or the user) before they are stored.
+
+import { parseAmount, parseDecimal } from '../../common/utils/money_text';
+import { eurosToCents } from '../../common/utils/rounding';
+import type { DocumentType, FieldKind } from './document_type';
+
+/** A document's field map (fieldsJson decoded): catalogue keys plus keys that pass through, such as "positionen". */
+export type FieldMap = { [key: string]: unknown };
+
+/** The field map in a fieldsJson text; an unreadable text or a non-object gives an empty map. */
+export function decodeFieldMap(fieldsJson: string | null | undefined): FieldMap {
+  if (!fieldsJson) return {};
+  try {
+    const value: unknown = JSON.parse(fieldsJson);
+    return isPlainObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A copy of raw with every catalogue field normalised; missing ones are added as null, others pass through. */
+export function normalizeFields(type: DocumentType, raw: Readonly<FieldMap>): FieldMap {
+  // Entries, not assignment: a "__proto__" key must stay a plain key.
+  const entries = new Map<string, unknown>(Object.entries(raw));
+  for (const field of type.fields) {
+    entries.set(field.key, normalizeValue(field.kind, entries.get(field.key) ?? null));
+  }
+  return Object.fromEntries(entries);
+}
+
+/** The normalised form of one value: text, "YYYY-MM-DD", a number or an IBAN; null when unusable. */
+export function normalizeValue(kind: FieldKind, value: unknown): string | number | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  switch (kind) {
+    case 'text': {
+      const text = textForm(value).trim();
+      return text === '' || text === 'null' ? null : text;
+    }
+    case 'date':
+      return normalizeDate(textForm(value));
+    case 'amount':
+    case 'percent':
+      if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+      return parseAmount(textForm(value));
+    case 'iban': {
+      const iban = textForm(value).replace(/\s/gu, '').toUpperCase();
+      return /^[A-Z]{2}[0-9]{2}[A-Z0-9]{8,30}$/.test(iban) ? iban : null;
+    }
+    case 'number':
+      if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+      return parseDecimal(textForm(value).trim());
+  }
+}
+
+/** A date text in one of the accepted forms as "YYYY-MM-DD", or null when it is not a real calendar day. */
+export function normalizeDate(text: string): string | null {
+  const s = text.trim();
+  let year: string;
+  let month: string;
+  let day: string;
+  let m: RegExpExecArray | null;
+  if ((m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(s))) {
+    [, year, month, day] = m;
+  } else if ((m = /^(\d{4})(\d{2})(\d{2})$/.exec(s))) {
+    [, year, month, day] = m;
+  } else if ((m = /^(\d{1,2})\.(\d{1,2})\.(\d{2,4})$/.exec(s))) {
+    [, day, month, year] = m;
+    if (year.length === 2) year = `20${year}`;
+  } else {
+    return null;
+  }
+  const y = Number(year);
+  const mo = Number(month);
+  const d = Number(day);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
+  return `${String(y).padStart(4, '0')}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** An amount in euros (number or money text) as whole cents, halves away from zero; null when unreadable. */
+export function toCents(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  const euros = typeof value === 'number' ? value : parseAmount(textForm(value));
+  if (euros === null || !Number.isFinite(euros)) return null;
+  return eurosToCents(euros);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) {
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    return leap ? 29 : 28;
+  }
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function isPlainObject(value: unknown): value is FieldMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
