@@ -1,0 +1,28 @@
+// The file system the engine reaches its sync folder through. Paths are plain texts:
+// the sync root followed by "/"-joined segments (in WebDAV mode the root is "dav:/<remote path>").
+
+export interface SyncEntry {
+  /** Last segment of the entry's path. */
+  readonly name: string;
+  readonly isDirectory: boolean;
+}
+
+export interface SyncFs {
+  /** The whole file as UTF-8 text; null when there is no such file. */
+  read(path: string): Promise<string | null>;
+  /** Replaces the file with the text (UTF-8). */
+  write(path: string, text: string): Promise<void>;
+  /** True when a file or a folder exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and every missing parent; an existing folder is no error. */
+  createDir(path: string): Promise<void>;
+  /** The direct entries of the folder; an empty list when the folder does not exist. */
+  list(path: string): Promise<SyncEntry[]>;
+}
+
+/** Joins a root and path segments with "/", without doubling a trailing "/" of the root. */
+export function joinSyncPath(root: string, ...segments: string[]): string {
+  let out = root;
+  for (const s of segments) out = out.endsWith('/') ? out + s : `${out}/${s}`;
+  return out;
+}
