@@ -1,0 +1,118 @@
+// Files of one Nextcloud user over WebDAV, as that user with an app password.
+import { request, type Dispatcher } from 'undici';
+import { answerTimeoutMs, davHttpClient } from './certificate';
+import type { WebDavAccount } from './webdav_account';
+import { networkError, WebDavException } from './webdav_exception';
+import { decodedSegments, webDavRemotePath } from './webdav_paths';
+import { parseMultistatus, propfindBody, type WebDavEntry } from './webdav_propfind';
+
+export type { WebDavEntry } from './webdav_propfind';
+
+type Method = 'GET' | 'PUT' | 'MKCOL' | 'PROPFIND';
+
+interface Answer {
+  status: number;
+  body: Dispatcher.ResponseData['body'];
+}
+
+/** Reads a body without a time limit; a broken transfer gets the transport's message. */
+async function readBody<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw networkError(error);
+  }
+}
+
+export class WebDavClient {
+  readonly account: WebDavAccount;
+  private readonly http: Dispatcher;
+
+  constructor(account: WebDavAccount, http: Dispatcher = davHttpClient(account.pinnedSha256)) {
+    this.account = account;
+    this.http = http;
+  }
+
+  /** The address of a remote path below the user's files root. */
+  url(path: string): string {
+    const root = new URL(this.account.filesRoot);
+    const segments = [...decodedSegments(root.pathname), ...webDavRemotePath(path).split('/').filter((s) => s !== '')];
+    return `${root.origin}/${segments.map(encodeURIComponent).join('/')}`;
+  }
+
+  async get(path: string): Promise<Uint8Array | null> {
+    const answer = await this.send('GET', path);
+    if (answer.status === 404) {
+      await answer.body.dump();
+      return null;
+    }
+    if (answer.status !== 200) {
+      await answer.body.dump();
+      throw this.fail('Datei lesen', answer.status);
+    }
+    return new Uint8Array(await readBody(() => answer.body.arrayBuffer()));
+  }
+
+  async put(path: string, bytes: Uint8Array): Promise<void> {
+    const answer = await this.send('PUT', path, { 'Content-Type': 'application/octet-stream' }, bytes);
+    await answer.body.dump();
+    if (![200, 201, 204].includes(answer.status)) throw this.fail('Datei schreiben', answer.status);
+  }
+
+  /** MKCOL for each leading part, shortest first; 405 means the folder is there. */
+  async mkdirs(path: string): Promise<void> {
+    const segments = webDavRemotePath(path).split('/').filter((s) => s !== '');
+    for (let i = 1; i <= segments.length; i++) {
+      const answer = await this.send('MKCOL', segments.slice(0, i).join('/'));
+      await answer.body.dump();
+      if (answer.status !== 201 && answer.status !== 405) throw this.fail('Ordner anlegen', answer.status);
+    }
+  }
+
+  /** Direct entries of a folder; a missing folder gives an empty list. */
+  async list(path: string): Promise<WebDavEntry[]> {
+    return (await this.propfind(path, 1)) ?? [];
+  }
+
+  async stat(path: string): Promise<WebDavEntry | null> {
+    return (await this.propfind(path, 0))?.[0] ?? null;
+  }
+
+  async close(): Promise<void> {
+    await this.http.close();
+  }
+
+  private async propfind(path: string, depth: 0 | 1): Promise<WebDavEntry[] | null> {
+    const answer = await this.send(
+      'PROPFIND',
+      path,
+      { Depth: String(depth), 'Content-Type': 'application/xml' },
+      Buffer.from(propfindBody, 'utf8'),
+    );
+    const text = await readBody(() => answer.body.text());
+    if (answer.status === 404) return null;
+    if (answer.status !== 207) throw this.fail('Ordner lesen', answer.status);
+    return parseMultistatus(text, this.url(path), depth);
+  }
+
+  private async send(method: Method, path: string, headers: Record<string, string> = {}, body?: Uint8Array): Promise<Answer> {
+    try {
+      const { statusCode, body: responseBody } = await request(this.url(path), {
+        dispatcher: this.http,
+        method,
+        headers: { Authorization: this.account.authHeader, ...headers },
+        body,
+        headersTimeout: answerTimeoutMs,
+        bodyTimeout: 0,
+      });
+      return { status: statusCode, body: responseBody };
+    } catch (error) {
+      throw networkError(error);
+    }
+  }
+
+  private fail(action: string, status: number): WebDavException {
+    if (status === 401) return new WebDavException('Anmeldung bei Nextcloud abgelehnt. Bitte die Verbindung neu einrichten.');
+    return new WebDavException(`Nextcloud: ${action} fehlgeschlagen (${status}).`);
+  }
+}

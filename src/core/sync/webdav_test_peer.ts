@@ -1,0 +1,119 @@
+// A real WebDAV peer for tests and benchmarks: webdav-server on 127.0.0.1 serving
+// a temporary folder as a Nextcloud user's files root, plain or over TLS.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { v2 as webdav } from 'webdav-server';
+import { WebDavAccount } from './webdav_account';
+
+export interface TestCertificate {
+  key: string;
+  cert: string;
+}
+
+/** A fresh self-signed certificate for 127.0.0.1, made by openssl. */
+export function makeSelfSignedCertificate(): TestCertificate {
+  const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-cert-'));
+  try {
+    const key = path.join(dir, 'key.pem');
+    const cert = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert,
+        '-days', '2', '-subj', '/CN=127.0.0.1/O=Taldoro Test', '-addext', 'subjectAltName=IP:127.0.0.1'],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface PeerOptions {
+  user?: string;
+  loginName?: string;
+  appPassword?: string;
+  tls?: TestCertificate;
+  /** Listen on this port (to restart a peer in place). */
+  port?: number;
+  /** Serve this folder instead of a new temporary one. */
+  folder?: string;
+}
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+}
+
+export class WebDavTestPeer {
+  readonly requests: RecordedRequest[] = [];
+  /** When set, every request is answered with this status and nothing else happens. */
+  forcedStatus: number | null = null;
+
+  private constructor(
+    private readonly server: webdav.WebDAVServer,
+    private readonly http: Server,
+    readonly folder: string,
+    readonly options: Required<Omit<PeerOptions, 'tls' | 'port' | 'folder'>> & { tls?: TestCertificate },
+  ) {}
+
+  static async start(options: PeerOptions = {}): Promise<WebDavTestPeer> {
+    const user = options.user ?? 'anna';
+    const loginName = options.loginName ?? user;
+    const appPassword = options.appPassword ?? 'geheim-123';
+    const folder = options.folder ?? mkdtempSync(path.join(tmpdir(), 'taldoro-dav-'));
+    mkdirSync(folder, { recursive: true });
+    const users = new webdav.SimpleUserManager();
+    users.addUser(loginName, appPassword, true);
+    const server = new webdav.WebDAVServer({
+      hostname: '127.0.0.1',
+      requireAuthentification: true,
+      httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'Nextcloud'),
+      https: options.tls ? { key: options.tls.key, cert: options.tls.cert } : undefined,
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.setFileSystem(`/remote.php/dav/files/${user}`, new webdav.PhysicalFileSystem(folder), (ok) =>
+        ok ? resolve() : reject(new Error('mount failed')),
+      );
+    });
+    const http = await server.startAsync(options.port ?? 0);
+    const peer = new WebDavTestPeer(server, http, folder, { user, loginName, appPassword, tls: options.tls });
+    server.beforeRequest((ctx, next) => {
+      peer.requests.push({ method: ctx.request.method ?? '', url: ctx.request.url ?? '' });
+      if (peer.forcedStatus !== null) {
+        ctx.setCode(peer.forcedStatus);
+        ctx.exit();
+        return;
+      }
+      next();
+    });
+    return peer;
+  }
+
+  get port(): number {
+    return (this.http.address() as AddressInfo).port;
+  }
+
+  get address(): string {
+    return `${this.options.tls ? 'https' : 'http'}://127.0.0.1:${this.port}`;
+  }
+
+  account(pinnedSha256: string | null = null): WebDavAccount {
+    return new WebDavAccount({
+      server: this.address,
+      pinnedSha256,
+      user: this.options.user,
+      loginName: this.options.loginName,
+      appPassword: this.options.appPassword,
+    });
+  }
+
+  async stop(removeFolder = true): Promise<void> {
+    this.http.closeAllConnections();
+    await this.server.stopAsync();
+    if (removeFolder) rmSync(this.folder, { recursive: true, force: true });
+  }
+}
