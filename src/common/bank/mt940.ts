@@ -1,0 +1,122 @@
+// MT940 statements with the German subfields (?20 ... ?63) of field :86:.
+import { parseAmount } from '../utils/money_text';
+import { ibanOrEmpty, safeCents } from './money';
+import { dateRange, NO_MT940_BOOKINGS, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
+
+interface Field {
+  tag: string;
+  value: string;
+}
+
+const FIELD_START = /^:(\d{2}[A-Z]?):([^\r]*)$/;
+const IBAN_RUN = /[A-Z]{2}\d{2}[A-Z0-9]{10,30}/;
+const BALANCE = /^([CD])\d{6}[A-Z]{3}([\d,]+)/;
+const STATEMENT_LINE = /^(\d{2})(\d{2})(\d{2})(\d{4})?(R?[CD])[A-Z]?([\d,]+)/;
+const SUBFIELD = /\?(\d{2})/g;
+const PURPOSE_CODES = ['20', '21', '22', '23', '24', '25', '26', '27', '28', '29', '60', '61', '62', '63'];
+
+function collectFields(text: string): Field[] {
+  const fields: Field[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const m = FIELD_START.exec(line);
+    if (m) fields.push({ tag: m[1]!, value: m[2]! });
+    else if (line !== '' && !line.startsWith('-') && fields.length > 0) fields[fields.length - 1]!.value += '\n' + line;
+  }
+  return fields;
+}
+
+function accountOf(value: string): string {
+  const compact = value.replace(/\s+/gu, '').toUpperCase();
+  const iban = IBAN_RUN.exec(compact);
+  if (iban) return iban[0];
+  return compact.includes('/') ? compact.slice(compact.lastIndexOf('/') + 1) : '';
+}
+
+function balanceOf(value: string): number | null {
+  const m = BALANCE.exec(value);
+  if (!m) return null;
+  const cents = safeCents(parseAmount(m[2]!));
+  if (cents === null) return null;
+  return m[1] === 'D' && cents !== 0 ? -cents : cents;
+}
+
+/** Subfield texts by code; null when the text holds no "?nn" marker at all. */
+function subfields(info: string): Map<string, string> | null {
+  const text = info.replaceAll('\n', '');
+  const markers = [...text.matchAll(SUBFIELD)];
+  if (markers.length === 0) return null;
+  const out = new Map<string, string>();
+  markers.forEach((m, k) => {
+    const end = k + 1 < markers.length ? markers[k + 1]!.index : text.length;
+    const code = m[1]!;
+    out.set(code, (out.get(code) ?? '') + text.slice(m.index + 3, end));
+  });
+  return out;
+}
+
+const squeeze = (s: string): string => s.replace(/\s+/gu, ' ').trim();
+
+function transactionOf(line61: string, info: string): ParsedTxn | null {
+  const m = STATEMENT_LINE.exec(line61.split('\n')[0]!);
+  if (!m) return null;
+  const [, yy, valueMonth, valueDay, entry, mark, amountText] = m as unknown as string[];
+  const amount = safeCents(parseAmount(amountText!));
+  if (amount === null) return null;
+
+  let date: string;
+  if (entry === undefined) {
+    date = `20${yy}-${valueMonth}-${valueDay}`;
+  } else {
+    const entryMonth = entry.slice(0, 2);
+    let year = 2000 + Number(yy);
+    if (valueMonth === '12' && entryMonth === '01') year++;
+    else if (valueMonth === '01' && entryMonth === '12') year--;
+    date = `${year}-${entryMonth}-${entry.slice(2)}`;
+  }
+  // C and RD (a debit taken back) bring money in; D and RC take it out.
+  const incoming = mark === 'C' || mark === 'RD';
+  const cents = incoming || amount === 0 ? amount : -amount;
+
+  const sub = subfields(info);
+  const pick = (codes: readonly string[]): string => codes.map((c) => sub?.get(c) ?? '').join('');
+  return {
+    date,
+    cents,
+    counterpartyName: squeeze(pick(['32', '33'])),
+    counterpartyIban: ibanOrEmpty(sub?.get('31') ?? ''),
+    purpose: sub ? squeeze(pick(PURPOSE_CODES)) : info.replaceAll('\n', ' ').trim(),
+  };
+}
+
+/** Reads MT940 text; `source` stays "". Throws StatementFormatException when there is no :61: at all. */
+export function parseMt940(text: string): ParsedStatement {
+  const fields = collectFields(text);
+  if (!fields.some((f) => f.tag === '61')) throw new StatementFormatException(NO_MT940_BOOKINGS);
+
+  let account = '';
+  let openingCents: number | null = null;
+  let closingCents: number | null = null;
+  const transactions: ParsedTxn[] = [];
+  fields.forEach((field, k) => {
+    switch (field.tag) {
+      case '25':
+        if (account === '') account = accountOf(field.value);
+        break;
+      case '60F':
+      case '60M':
+        if (openingCents === null) openingCents = balanceOf(field.value);
+        break;
+      case '62F':
+      case '62M':
+        closingCents = balanceOf(field.value);
+        break;
+      case '61': {
+        const next = fields[k + 1];
+        const t = transactionOf(field.value, next?.tag === '86' ? next.value : '');
+        if (t) transactions.push(t);
+        break;
+      }
+    }
+  });
+  return { source: '', accountIban: account, openingCents, closingCents, ...dateRange(transactions), transactions };
+}
