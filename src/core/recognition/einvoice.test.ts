@@ -1,0 +1,191 @@
+import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
+import { PDFDocument } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { readEInvoice, parseEInvoiceXml, xmlText } from './einvoice';
+import { extractEmbeddedInvoiceXml, looksLikePdf } from './embedded_xml';
+
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+const cii = fixture('cii_invoice.xml');
+const ublInvoice = fixture('ubl_invoice.xml');
+const ublCredit = fixture('ubl_credit_note.xml');
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const sum = (items: { betrag: number }[]) => items.reduce((acc, i) => acc + i.betrag, 0);
+
+describe('parseEInvoiceXml', () => {
+  it('reads a CII invoice with namespace prefixes', () => {
+    const invoice = parseEInvoiceXml(cii);
+    expect(invoice?.xml).toBe(cii);
+    const f = invoice!.fields;
+    expect(f).toEqual({
+      aussteller: 'Haustechnik Brenner GmbH',
+      aussteller_adresse: 'Lindenweg 4, 80331, München',
+      empfaenger: 'Erika Beispiel',
+      datum: '2024-05-03',
+      faellig_am: '2024-06-02',
+      rechnungsnummer: 'RE-2024-0815',
+      betrag_brutto: 119,
+      betrag_netto: 100,
+      mwst_betrag: 19,
+      waehrung: 'EUR',
+      iban: 'DE02120300000000202051',
+      positionen: [
+        { beschreibung: 'Heizungswartung', betrag: 80, mwst_satz: 19 },
+        { beschreibung: 'Dichtung', betrag: 20, mwst_satz: 19 },
+      ],
+    });
+    // The fixture's own arithmetic: lines make the net, net plus tax the gross.
+    expect(sum(f.positionen as { betrag: number }[])).toBe(f.betrag_netto);
+    expect((f.betrag_netto as number) + (f.mwst_betrag as number)).toBe(f.betrag_brutto);
+  });
+
+  it.each<[string, string, string, Record<string, unknown>]>([
+    ['a decimal comma is not read', '<ram:GrandTotalAmount>119.00<', '<ram:GrandTotalAmount>119,00<', { betrag_brutto: null }],
+    ['an exponent and blanks are read', '<ram:GrandTotalAmount>119.00<', '<ram:GrandTotalAmount> 1.19e2 <', { betrag_brutto: 119 }],
+    ['the first tax total that is a number wins', '<ram:TaxTotalAmount currencyID="EUR">19.00<', '<ram:TaxTotalAmount currencyID="EUR"> <', { mwst_betrag: 20.55 }],
+    ['a malformed IBAN becomes null', 'DE02 1203 0000 0000 2020 51', 'DE02', { iban: null }],
+    ['an impossible date becomes null', '20240503', '20240230', { datum: null }],
+    ['a missing seller address gives null', '<ram:LineOne>Lindenweg 4</ram:LineOne>', '', { aussteller_adresse: '80331, München' }],
+  ])('CII: %s', (_name, from, to, expected) => {
+    expect(cii).toContain(from);
+    expect(parseEInvoiceXml(cii.replace(from, to))?.fields).toMatchObject(expected);
+  });
+
+  it('reads a UBL invoice: legal name before trade name, first tax total only', () => {
+    const f = parseEInvoiceXml(ublInvoice)!.fields;
+    expect(f).toMatchObject({
+      aussteller: 'Müller Bürobedarf GmbH',
+      aussteller_adresse: 'Hauptstraße 1, 50667, Köln',
+      empfaenger: 'Max Mustermann',
+      datum: '2024-03-15',
+      faellig_am: '2024-04-14',
+      rechnungsnummer: '2024-117',
+      betrag_brutto: 59.5,
+      betrag_netto: 50,
+      mwst_betrag: 9.5,
+      waehrung: 'EUR',
+      iban: 'DE89370400440532013000',
+    });
+    expect(f.positionen).toEqual([
+      { beschreibung: 'Papier A4', betrag: 30, mwst_satz: 19 },
+      { beschreibung: 'Ordner', betrag: 20, mwst_satz: 19 },
+    ]);
+    expect(sum(f.positionen as { betrag: number }[])).toBe(f.betrag_netto);
+  });
+
+  it('reads a UBL credit note: CreditNoteLine items, PayableAmount as gross, positive amounts', () => {
+    const f = parseEInvoiceXml(ublCredit)!.fields;
+    expect(f).toMatchObject({
+      aussteller: 'Versandhaus Nord',
+      aussteller_adresse: null,
+      empfaenger: null,
+      faellig_am: '2024-07-15',
+      betrag_brutto: 23.8,
+      betrag_netto: 20,
+      mwst_betrag: 3.8,
+      iban: null,
+    });
+    expect(f.positionen).toEqual([{ beschreibung: 'Rücksendung Jacke', betrag: 20, mwst_satz: 19 }]);
+  });
+
+  it.each([
+    ['another root element', '<Order xmlns="urn:oasis:names:specification:ubl:schema:xsd:Order-2"><ID>1</ID></Order>'],
+    ['a bank statement', '<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.053.001.08"><BkToCstmrStmt/></Document>'],
+    ['broken XML', '<Invoice><ID>1</Invoice>'],
+    ['an undefined entity', '<Invoice><ID>&nbsp;</ID></Invoice>'],
+    ['a DTD', '<!DOCTYPE Invoice [<!ENTITY x "y">]><Invoice><ID>1</ID></Invoice>'],
+    ['no XML at all', 'Hallo'],
+  ])('%s gives null', (_name, xml) => {
+    expect(parseEInvoiceXml(xml)).toBeNull();
+  });
+
+  it('an invoice without any known element still gives every key, empty items', () => {
+    expect(parseEInvoiceXml('<Invoice/>')?.fields).toMatchObject({ aussteller: null, betrag_brutto: null, positionen: [] });
+  });
+});
+
+describe('XML file text', () => {
+  const latin1 = Buffer.from(ublInvoice.replace('encoding="UTF-8"', 'encoding="ISO-8859-1"'), 'latin1');
+
+  it.each<[string, Uint8Array]>([
+    ['Latin-1 with umlauts', latin1],
+    ['UTF-8 with a byte-order mark and leading blank lines', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`\n\n  ${ublInvoice}`)])],
+  ])('reads %s', (_name, bytes) => {
+    expect(readEInvoice(bytes)?.fields.aussteller).toBe('Müller Bürobedarf GmbH');
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['UTF-16 with a byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(ublInvoice, 'utf16le')])],
+    ['UTF-16 without one', Buffer.from(ublInvoice, 'utf16le')],
+    ['a PNG image', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
+    ['an empty file', new Uint8Array()],
+  ])('%s yields no e-invoice', (_name, bytes) => {
+    expect(readEInvoice(bytes)).toBeNull();
+  });
+
+  it('text must start with "<" after blanks', () => {
+    expect(xmlText(utf8('  \n<a/>'))).toBe('<a/>');
+    expect(xmlText(utf8('a<b/>'))).toBeNull();
+  });
+});
+
+/** A hand-written PDF skeleton: only what the stream scan looks at. */
+function rawPdf(...objects: { dict: string; data: Uint8Array; eol?: string }[]): Uint8Array {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n', 'latin1')];
+  objects.forEach((o, i) => {
+    parts.push(Buffer.from(`${i + 1} 0 obj\n<< ${o.dict} /Length ${o.data.length} >>\nstream${o.eol ?? '\n'}`, 'latin1'));
+    parts.push(Buffer.from(o.data), Buffer.from('\nendstream\nendobj\n', 'latin1'));
+  });
+  parts.push(Buffer.from('trailer\n<< >>\n%%EOF\n', 'latin1'));
+  return Buffer.concat(parts);
+}
+
+const attached = '/Type /EmbeddedFile /Subtype /text#2Fxml';
+
+describe('XML embedded in a PDF', () => {
+  it('finds the attachment of a PDF made by pdf-lib (FlateDecode)', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage().drawText('Rechnung RE-2024-0815');
+    await doc.attach(utf8(cii), 'factur-x.xml', { mimeType: 'text/xml', description: 'Factur-X' });
+    const bytes = await doc.save();
+    const latin = Buffer.from(bytes).toString('latin1');
+    expect(latin).toContain('/FlateDecode');
+    expect(latin).not.toContain('CrossIndustryInvoice');
+    expect(looksLikePdf(bytes)).toBe(true);
+    expect(extractEmbeddedInvoiceXml(bytes)).toBe(cii.trim());
+    const invoice = readEInvoice(bytes);
+    expect(invoice?.fields.datum).toBe('2024-05-03');
+    expect(invoice?.fields.betrag_brutto).toBe(119);
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['uncompressed', rawPdf({ dict: attached, data: utf8(ublInvoice) })],
+    ['after "stream\\r\\n"', rawPdf({ dict: `${attached} /Filter /FlateDecode`, data: deflateSync(utf8(ublInvoice)), eol: '\r\n' })],
+    ['with a BOM, after a content stream and a broken flate stream', rawPdf(
+      { dict: '/Filter /FlateDecode', data: deflateSync(utf8('<Invoice>not attached</Invoice>')) },
+      { dict: `${attached} /Filter /FlateDecode`, data: utf8('no zlib here') },
+      { dict: '/Type /EmbeddedFile /Subtype /text#2Fplain', data: utf8('just notes') },
+      { dict: '/Type /EmbeddedFile /Subtype /text#2Fxml', data: utf8(`\uFEFF  ${ublInvoice}`) },
+    )],
+  ])('finds a stream %s', (_name, bytes) => {
+    expect(extractEmbeddedInvoiceXml(bytes)).toBe(ublInvoice.trim());
+    expect(readEInvoice(bytes)?.fields.rechnungsnummer).toBe('2024-117');
+  });
+
+  it('only the first accepted stream counts, even when its root is no invoice', () => {
+    const bytes = rawPdf(
+      { dict: attached, data: utf8('<InvoiceSummary><Count>2</Count></InvoiceSummary>') },
+      { dict: attached, data: utf8(ublInvoice) },
+    );
+    expect(extractEmbeddedInvoiceXml(bytes)).toContain('<InvoiceSummary>');
+    expect(readEInvoice(bytes)).toBeNull();
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['a PDF without attachment', rawPdf({ dict: '/Filter /FlateDecode', data: deflateSync(utf8('BT (Hallo) Tj ET')) })],
+    ['a stream without endstream', Buffer.from(`%PDF-1.7\n1 0 obj\n<< ${attached} >>\nstream\n${ublInvoice}`)],
+  ])('%s gives null', (_name, bytes) => {
+    expect(extractEmbeddedInvoiceXml(bytes)).toBeNull();
+    expect(readEInvoice(bytes)).toBeNull();
+  });
+});

@@ -1,0 +1,111 @@
+import type { Element } from '@xmldom/xmldom';
+import { belegType, normalizeFields, type FieldMap } from '../model';
+import { extractEmbeddedInvoiceXml, looksLikePdf } from './embedded_xml';
+import { address, at, childElements, localName, num, ownNum, parseXmlDocument, text } from './xml_paths';
+
+/** An e-invoice read from CII or UBL XML: the parsed XML text and the normalised field map with "positionen". */
+export interface EInvoice {
+  readonly xml: string;
+  readonly fields: FieldMap;
+}
+
+export interface EInvoiceItem {
+  beschreibung: string | null;
+  betrag: number | null;
+  mwst_satz: number | null;
+}
+
+/** The key fields of an XML e-invoice file or a PDF that carries one; null for anything else. Never throws. */
+export function readEInvoice(bytes: Uint8Array): EInvoice | null {
+  try {
+    const xml = looksLikePdf(bytes) ? extractEmbeddedInvoiceXml(bytes) : xmlText(bytes);
+    return xml === null ? null : parseEInvoiceXml(xml);
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes of an XML file as text: strict UTF-8, else Latin-1; null unless it starts with "<". */
+export function xmlText(bytes: Uint8Array): string | null {
+  let decoded: string;
+  try {
+    decoded = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    decoded = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  }
+  const trimmed = decoded.replace(/^[\s\uFEFF]+/u, '');
+  return trimmed.startsWith('<') ? trimmed : null;
+}
+
+/** CII (root CrossIndustryInvoice) or UBL (root Invoice or CreditNote); null for other XML or a parse error. */
+export function parseEInvoiceXml(xml: string): EInvoice | null {
+  let root: Element;
+  try {
+    root = parseXmlDocument(xml).documentElement as Element;
+  } catch {
+    return null;
+  }
+  const kind = localName(root);
+  let raw: FieldMap;
+  if (kind === 'CrossIndustryInvoice') raw = cii(root);
+  else if (kind === 'Invoice' || kind === 'CreditNote') raw = ubl(root, kind);
+  else return null;
+  return Object.freeze({ xml, fields: normalizeFields(belegType, raw) });
+}
+
+function cii(root: Element): FieldMap {
+  const d = at(root, 'ExchangedDocument');
+  const t = at(root, 'SupplyChainTradeTransaction');
+  const a = at(t, 'ApplicableHeaderTradeAgreement');
+  const s = at(t, 'ApplicableHeaderTradeSettlement');
+  const m = at(s, 'SpecifiedTradeSettlementHeaderMonetarySummation');
+  const seller = at(a, 'SellerTradeParty');
+  // An invoice may state the tax total twice (invoice and accounting currency): the first number wins.
+  const taxTotals = m ? childElements(m, 'TaxTotalAmount') : [];
+  const mwst = taxTotals.map(ownNum).find((v) => v !== null) ?? null;
+  const items: EInvoiceItem[] = (t ? childElements(t, 'IncludedSupplyChainTradeLineItem') : []).map((line) => ({
+    beschreibung: text(line, 'SpecifiedTradeProduct/Name'),
+    betrag: num(line, 'SpecifiedLineTradeSettlement/SpecifiedTradeSettlementLineMonetarySummation/LineTotalAmount'),
+    mwst_satz: num(line, 'SpecifiedLineTradeSettlement/ApplicableTradeTax/RateApplicablePercent'),
+  }));
+  return {
+    aussteller: text(seller, 'Name'),
+    aussteller_adresse: address(at(seller, 'PostalTradeAddress'), ['LineOne', 'PostcodeCode', 'CityName']),
+    empfaenger: text(a, 'BuyerTradeParty/Name'),
+    datum: text(d, 'IssueDateTime/DateTimeString'),
+    faellig_am: text(s, 'SpecifiedTradePaymentTerms/DueDateDateTime/DateTimeString'),
+    rechnungsnummer: text(d, 'ID'),
+    betrag_brutto: num(m, 'GrandTotalAmount'),
+    betrag_netto: num(m, 'TaxBasisTotalAmount'),
+    mwst_betrag: mwst,
+    waehrung: text(s, 'InvoiceCurrencyCode'),
+    iban: text(s, 'SpecifiedTradeSettlementPaymentMeans/PayeePartyCreditorFinancialAccount/IBANID'),
+    positionen: items,
+  };
+}
+
+function ubl(root: Element, kind: 'Invoice' | 'CreditNote'): FieldMap {
+  const p = at(root, 'AccountingSupplierParty/Party');
+  const l = at(root, 'LegalMonetaryTotal');
+  const lineName = kind === 'CreditNote' ? 'CreditNoteLine' : 'InvoiceLine';
+  const items: EInvoiceItem[] = childElements(root, lineName).map((line) => ({
+    beschreibung: text(line, 'Item/Name'),
+    betrag: num(line, 'LineExtensionAmount'),
+    mwst_satz: num(line, 'Item/ClassifiedTaxCategory/Percent'),
+  }));
+  return {
+    aussteller: text(p, 'PartyLegalEntity/RegistrationName') ?? text(p, 'PartyName/Name'),
+    aussteller_adresse: address(at(p, 'PostalAddress'), ['StreetName', 'PostalZone', 'CityName']),
+    empfaenger:
+      text(root, 'AccountingCustomerParty/Party/PartyLegalEntity/RegistrationName') ?? text(root, 'AccountingCustomerParty/Party/PartyName/Name'),
+    datum: text(root, 'IssueDate'),
+    faellig_am: text(root, 'DueDate') ?? text(root, 'PaymentMeans/PaymentDueDate'),
+    rechnungsnummer: text(root, 'ID'),
+    betrag_brutto: num(l, 'TaxInclusiveAmount') ?? num(l, 'PayableAmount'),
+    betrag_netto: num(l, 'TaxExclusiveAmount'),
+    mwst_betrag: num(root, 'TaxTotal/TaxAmount'),
+    waehrung: text(root, 'DocumentCurrencyCode'),
+    iban: text(root, 'PaymentMeans/PayeeFinancialAccount/ID'),
+    positionen: items,
+  };
+}
