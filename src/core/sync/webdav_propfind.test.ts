@@ -21,6 +21,7 @@ describe('parseMultistatus', () => {
     ['M%C3%BCller.pdf', 'Müller.pdf'],
     ['caf%C3%A9%3F.txt', 'café?.txt'],
     ['100%.pdf', '100%.pdf'],
+    ['raw #1 and ?.pdf', 'raw #1 and ?.pdf'],
   ])('decodes each href segment once: %j gives %j', (segment, name) => {
     const entries = parseMultistatus(multistatus(response(`${base}/`, collection), response(`${base}/${segment}`, file(3))), folderUrl, 1);
     expect(entries).toEqual([{ name, isDirectory: false, size: 3 }]);

@@ -45,9 +45,15 @@ function parseXml(xml: string): Document {
   }
 }
 
-/** Path segments of an href, each decoded once; the raw href is read as an address first. */
+/**
+ * Path segments of an href, each decoded once. The path is cut from the raw href,
+ * so a "#" or "?" that a server left unencoded stays part of the name.
+ */
 function hrefSegments(href: string, requestUrl: string): string[] {
-  return decodedSegments(new URL(href, requestUrl).pathname);
+  const absolute = /^[a-zA-Z][a-zA-Z0-9+.-]*:\/\/[^/]*/.exec(href);
+  if (absolute) return decodedSegments(href.slice(absolute[0].length));
+  if (href.startsWith('/')) return decodedSegments(href);
+  return [...decodedSegments(new URL(requestUrl).pathname), ...decodedSegments(href)];
 }
 
 function sameSegments(a: string[], b: string[]): boolean {
