@@ -1,0 +1,241 @@
+// Which bank transaction pays which document: pure scoring and selection, no I/O.
+
+import { normalizeIban } from '../../common/bank/money';
+import type { DocMatch, Document, Transaction } from '../db/records';
+
+/** The matching view of one document (only documents with an amount take part). */
+export interface DocInfo {
+  readonly id: number;
+  readonly cents: number;
+  readonly date: string | null;
+  readonly counterparty: string | null;
+  readonly iban: string | null;
+  readonly reference: string | null;
+}
+
+/** The matching view of one transaction. */
+export interface TxnInfo {
+  readonly id: number;
+  readonly cents: number;
+  readonly date: string;
+  readonly name: string;
+  readonly iban: string;
+  readonly purpose: string;
+}
+
+export interface MatchSuggestion {
+  readonly documentId: number;
+  readonly transactionId: number;
+  /** 40 to 160. */
+  readonly score: number;
+  /** German reasons, in the order the criteria are tested. */
+  readonly reasons: readonly string[];
+}
+
+/** The columns of a document that matching reads. */
+export type MatchableDocument = Pick<Document, 'id' | 'amountCents' | 'docDate' | 'counterparty' | 'iban' | 'reference'>;
+/** The columns of a transaction that matching reads. */
+export type MatchableTransaction = Pick<Transaction, 'id' | 'cents' | 'bookingDate' | 'counterpartyName' | 'counterpartyIban' | 'purpose'>;
+/** The two ends of a stored link. */
+export type MatchLink = Pick<DocMatch, 'documentId' | 'transactionId'>;
+
+/** Lowest score that links without asking. */
+export const AUTOMATIC_MIN_SCORE = 70;
+/** How far every rival must stay below an automatic link. */
+export const AUTOMATIC_MARGIN = 20;
+
+/** The DocInfo of a document, or null when it has no amount. */
+export function docInfoOf(doc: MatchableDocument): DocInfo | null {
+  if (doc.amountCents === null) return null;
+  return { id: doc.id, cents: doc.amountCents, date: doc.docDate, counterparty: doc.counterparty, iban: doc.iban, reference: doc.reference };
+}
+
+export function txnInfoOf(txn: MatchableTransaction): TxnInfo {
+  return { id: txn.id, cents: txn.cents, date: txn.bookingDate, name: txn.counterpartyName, iban: txn.counterpartyIban, purpose: txn.purpose };
+}
+
+/**
+ * The matched document and transaction ids. A link whose document no longer exists
+ * (documents are deleted without their links) does not count its transaction as matched.
+ */
+export function liveMatchedSets(
+  matches: readonly MatchLink[],
+  existingDocumentIds: ReadonlySet<number>,
+): { documents: Set<number>; transactions: Set<number> } {
+  const documents = new Set<number>();
+  const transactions = new Set<number>();
+  for (const m of matches) {
+    if (!existingDocumentIds.has(m.documentId)) continue;
+    documents.add(m.documentId);
+    transactions.add(m.transactionId);
+  }
+  return { documents, transactions };
+}
+
+/**
+ * The open documents (not matched, with an amount) and open transactions (not matched),
+ * each in the order given. `documents` must be all documents, so that links of deleted ones are recognised.
+ */
+export function selectOpenItems(
+  documents: readonly MatchableDocument[],
+  transactions: readonly MatchableTransaction[],
+  matches: readonly MatchLink[],
+): { docs: DocInfo[]; txns: TxnInfo[] } {
+  const matched = liveMatchedSets(matches, new Set(documents.map((d) => d.id)));
+  const docs: DocInfo[] = [];
+  for (const d of documents) {
+    if (matched.documents.has(d.id)) continue;
+    const info = docInfoOf(d);
+    if (info) docs.push(info);
+  }
+  const txns = transactions.filter((t) => !matched.transactions.has(t.id)).map(txnInfoOf);
+  return { docs, txns };
+}
+
+/** The score of one pair with its reasons, or null when the pair does not qualify. */
+export function scorePair(doc: DocInfo, txn: TxnInfo): MatchSuggestion | null {
+  // The sign does not matter: a refund of the same amount fits as well.
+  if (doc.cents === 0 || Math.abs(doc.cents) !== Math.abs(txn.cents)) return null;
+  let score = 40;
+  const reasons = ['Betrag gleich'];
+
+  if (doc.date !== null) {
+    const from = dayNumber(doc.date);
+    const to = dayNumber(txn.date);
+    if (from === null || to === null) return null;
+    const distance = to - from;
+    if (distance < -14 || distance > 90) return null;
+    if (Math.abs(distance) <= 7) {
+      score = 60;
+      reasons.push('Datum ±7 Tage');
+    } else if (Math.abs(distance) <= 30) {
+      score = 50;
+      reasons.push('Datum ±30 Tage');
+    }
+  }
+
+  const docIban = normalizeIban(doc.iban ?? '');
+  if (docIban !== '' && docIban === normalizeIban(txn.iban)) {
+    score += 40;
+    reasons.push('IBAN gleich');
+  }
+
+  const reference = compact(doc.reference ?? '');
+  if ([...reference].length > 3 && compact(txn.purpose).includes(reference)) {
+    score += 40;
+    reasons.push('Rechnungsnummer im Verwendungszweck');
+  }
+
+  if (nameOverlap(doc.counterparty ?? '', `${txn.name} ${txn.purpose}`)) {
+    score += 20;
+    reasons.push('Name passt');
+  }
+
+  return { documentId: doc.id, transactionId: txn.id, score, reasons };
+}
+
+/** Every qualifying pair, highest score first (equal scores in no defined order). */
+export function suggestMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[]): MatchSuggestion[] {
+  // Only pairs of equal absolute amount can qualify; grouping by it skips the rest of the product
+  // while keeping the transactions of each amount in their given order.
+  const byAmount = new Map<number, TxnInfo[]>();
+  for (const t of txns) {
+    const key = Math.abs(t.cents);
+    const group = byAmount.get(key);
+    if (group) group.push(t);
+    else byAmount.set(key, [t]);
+  }
+  const result: MatchSuggestion[] = [];
+  for (const d of docs) {
+    const group = byAmount.get(Math.abs(d.cents));
+    if (!group) continue;
+    for (const t of group) {
+      const s = scorePair(d, t);
+      if (s) result.push(s);
+    }
+  }
+  return result.sort((a, b) => b.score - a.score);
+}
+
+/**
+ * The suggestions clear enough to link without asking: a score of at least 70 and every rival
+ * (another suggestion for the same document or transaction, of any score) at least 20 lower.
+ */
+export function automaticMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[]): MatchSuggestion[] {
+  const all = suggestMatches(docs, txns);
+  const byDoc = groupBy(all, (s) => s.documentId);
+  const byTxn = groupBy(all, (s) => s.transactionId);
+  const usedDocs = new Set<number>();
+  const usedTxns = new Set<number>();
+  const accepted: MatchSuggestion[] = [];
+  for (const s of all) {
+    if (s.score < AUTOMATIC_MIN_SCORE) break;
+    if (usedDocs.has(s.documentId) || usedTxns.has(s.transactionId)) continue;
+    const limit = s.score - AUTOMATIC_MARGIN;
+    const rivals = [...byDoc.get(s.documentId)!, ...byTxn.get(s.transactionId)!];
+    if (rivals.some((r) => r !== s && r.score > limit)) continue;
+    usedDocs.add(s.documentId);
+    usedTxns.add(s.transactionId);
+    accepted.push(s);
+  }
+  return accepted;
+}
+
+const STOP_WORDS = new Set(['gmbh', 'ag', 'kg', 'co', 'ug', 'e.k.', 'ek', 'mbh', 'und', 'der', 'die', 'das', 'gbr', 'se', 'inc', 'ltd', 'deutschland', 'germany']);
+
+function nameWords(text: string): Set<string> {
+  const words = new Set<string>();
+  for (const piece of text.toLowerCase().split(/[^\p{L}\p{N}]+/u)) {
+    if ([...piece].length >= 3 && !STOP_WORDS.has(piece)) words.add(piece);
+  }
+  return words;
+}
+
+function nameOverlap(a: string, b: string): boolean {
+  const wordsA = nameWords(a);
+  if (wordsA.size === 0) return false;
+  for (const w of nameWords(b)) if (wordsA.has(w)) return true;
+  return false;
+}
+
+function compact(text: string): string {
+  return text.replace(/\s+/gu, '').toLowerCase();
+}
+
+/**
+ * Days since 1970-01-01 of an ISO date ("YYYY-MM-DD", a time may follow), counted on the
+ * proleptic Gregorian calendar in whole days, so summer time cannot shift it. A day beyond
+ * the end of its month counts on into the next month. Null when unreadable.
+ */
+export function dayNumber(iso: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?=$|[T ])/.exec(iso.trim());
+  if (!m) return null;
+  const month = Number(m[2]);
+  if (month < 1 || month > 12) return null;
+  // Days from civil (March-based year, so the leap day falls at the end).
+  const y = Number(m[1]) - (month <= 2 ? 1 : 0);
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const mp = (month + 9) % 12;
+  const doy = Math.floor((153 * mp + 2) / 5) + Number(m[3]) - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** Whole calendar days from one ISO date to another (positive when `to` is later), or null. */
+export function daysBetween(from: string, to: string): number | null {
+  const a = dayNumber(from);
+  const b = dayNumber(to);
+  return a === null || b === null ? null : b - a;
+}
+
+function groupBy<T>(items: readonly T[], key: (item: T) => number): Map<number, T[]> {
+  const groups = new Map<number, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
