@@ -1,0 +1,36 @@
+// The sync engine's file system over a WebDAV client that someone else owns and closes.
+import type { SyncEntry, SyncFs } from '../../folder_sync/src/sync_fs';
+import type { WebDavClient } from './webdav_client';
+import { WebDavException } from './webdav_exception';
+
+export class WebDavSyncFs implements SyncFs {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+  constructor(readonly client: WebDavClient) {}
+
+  async read(path: string): Promise<string | null> {
+    const bytes = await this.client.get(path);
+    if (bytes === null) return null;
+    try {
+      return this.decoder.decode(bytes);
+    } catch {
+      throw new WebDavException(`Nextcloud: Die Datei „${path}“ ist kein gültiger UTF-8-Text.`);
+    }
+  }
+
+  async write(path: string, text: string): Promise<void> {
+    await this.client.put(path, new TextEncoder().encode(text));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.client.stat(path)) !== null;
+  }
+
+  async createDir(path: string): Promise<void> {
+    await this.client.mkdirs(path);
+  }
+
+  async list(path: string): Promise<SyncEntry[]> {
+    return (await this.client.list(path)).map((e) => ({ name: e.name, isDirectory: e.isDirectory }));
+  }
+}
