@@ -1,0 +1,127 @@
+// The one object through which the app reads and writes its SQLite file. The connection
+// side lives in DatabaseCore; each group of queries in its own module.
+import * as bank from './bank_queries';
+import * as cases from './case_queries';
+import type { CaseRule } from './case_rule';
+import { DatabaseCore } from './database_core';
+import * as docs from './document_queries';
+import type { DocumentQuery } from './document_queries';
+import type { Case, DocMatch, Document, DocumentsCompanion, Transaction, TransactionsCompanion } from './records';
+import { runMigrations, SCHEMA_VERSION, TABLES } from './schema';
+import * as settings from './settings_queries';
+
+export class AppDatabase extends DatabaseCore {
+  static readonly schemaVersion = SCHEMA_VERSION;
+  /** The opening sequence (creation, upgrade steps, foreign_keys) run on the raw connection. */
+  static readonly migration = runMigrations;
+  static readonly tables = TABLES;
+
+  // ---- documents ----
+  insertDocument(companion: DocumentsCompanion): Promise<number> {
+    return docs.insertDocument(this, companion);
+  }
+  documentById(id: number): Promise<Document> {
+    return docs.documentById(this, id);
+  }
+  documentByHash(hash: string): Promise<Document | null> {
+    return docs.documentByHash(this, hash);
+  }
+  updateDocument(id: number, companion: DocumentsCompanion, options: { audit?: boolean } = {}): Promise<void> {
+    return docs.updateDocument(this, id, companion, options.audit ?? true);
+  }
+  deleteDocument(id: number): Promise<void> {
+    return docs.deleteDocument(this, id);
+  }
+  findDocuments(query: DocumentQuery): Promise<Document[]> {
+    return docs.findDocuments(this, query);
+  }
+  ftsQuery(text: string): string {
+    return docs.ftsQuery(text);
+  }
+  allTags(): Promise<string[]> {
+    return docs.allTags(this);
+  }
+  inboxCount(): Promise<number> {
+    return docs.inboxCount(this);
+  }
+  /** Sends the count of documents to review now and after every committed typed write on documents. */
+  watchInboxCount(listener: (count: number) => void, onError?: (error: unknown) => void): () => void {
+    return this.watch(['documents'], () => docs.inboxCount(this), listener, onError);
+  }
+  indexDocument(id: number): Promise<void> {
+    return docs.indexDocument(this, id);
+  }
+  unindexDocument(id: number): Promise<void> {
+    return docs.unindexDocument(this, id);
+  }
+
+  // ---- cases ----
+  activeCases(): Promise<Case[]> {
+    return cases.activeCases(this);
+  }
+  caseById(id: number): Promise<Case> {
+    return cases.caseById(this, id);
+  }
+  createCase(moduleId: string, rule: CaseRule, title: string): Promise<number> {
+    return cases.createCase(this, moduleId, rule, title);
+  }
+  updateCase(id: number, update: cases.CaseUpdate): Promise<void> {
+    return cases.updateCase(this, id, update);
+  }
+  documentsInCase(caseId: number): Promise<Document[]> {
+    return cases.documentsInCase(this, caseId);
+  }
+  documentsByRule(rule: CaseRule): Promise<Document[]> {
+    return cases.documentsByRule(this, rule);
+  }
+  addToCase(caseId: number, documentId: number): Promise<void> {
+    return cases.addToCase(this, caseId, documentId);
+  }
+  removeFromCase(caseId: number, documentId: number): Promise<void> {
+    return cases.removeFromCase(this, caseId, documentId);
+  }
+  caseItemData(caseId: number): Promise<Map<number, Record<string, unknown>>> {
+    return cases.caseItemData(this, caseId);
+  }
+  setCaseItemData(caseId: number, documentId: number, data: Readonly<Record<string, unknown>>): Promise<void> {
+    return cases.setCaseItemData(this, caseId, documentId, data);
+  }
+
+  // ---- bank, matches ----
+  accountForIban(iban: string, name: string): Promise<number> {
+    return bank.accountForIban(this, iban, name);
+  }
+  insertTransactions(lines: readonly TransactionsCompanion[]): Promise<number> {
+    return bank.insertTransactions(this, lines);
+  }
+  allTransactions(): Promise<Transaction[]> {
+    return bank.allTransactions(this);
+  }
+  allMatches(): Promise<DocMatch[]> {
+    return bank.allMatches(this);
+  }
+  addMatch(documentId: number, transactionId: number, automatic = false): Promise<void> {
+    return bank.addMatch(this, documentId, transactionId, automatic);
+  }
+  removeMatch(documentId: number, transactionId: number): Promise<void> {
+    return bank.removeMatch(this, documentId, transactionId);
+  }
+
+  // ---- settings ----
+  getSetting(key: string): Promise<string | null> {
+    return settings.getSetting(this, key);
+  }
+  /** Refuses the keys of secrets (api_key_*, sync_dav_password) with SecretSettingException. */
+  setSetting(key: string, value: string): Promise<void> {
+    return settings.setSetting(this, key, value);
+  }
+}
+
+export type { AppDatabaseOptions, SqlValue, StatementResult } from './database_core';
+export { DatabaseClosedException } from './database_core';
+export type { CaseUpdate } from './case_queries';
+export type { DocumentQuery } from './document_queries';
+export { EMPTY_DOCUMENT_QUERY, ftsQuery } from './document_queries';
+export { CaseRule } from './case_rule';
+export { SecretSettingException, isSecretSettingKey } from './settings_queries';
+export * from './records';

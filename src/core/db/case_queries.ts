@@ -1,0 +1,125 @@
+// Queries on cases and their membership rows.
+import { CaseRule } from './case_rule';
+import type { DatabaseCore, SqlValue } from './database_core';
+import { documentById } from './document_queries';
+import { parseJsonObject } from './json_text';
+import { caseFromRow, documentFromRow, NoElementException, type Case, type CasesCompanion, type Document } from './records';
+import { escapeLike, TAG_CONDITION } from './sql_like';
+
+export async function activeCases(db: DatabaseCore): Promise<Case[]> {
+  const rows = await db.kysely.selectFrom('cases').selectAll().where('archived', '=', 0).orderBy('created_at', 'desc').execute();
+  return rows.map((r) => caseFromRow(r));
+}
+
+export async function caseById(db: DatabaseCore, id: number): Promise<Case> {
+  const row = await db.kysely.selectFrom('cases').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new NoElementException(`Die Mappe ${id} gibt es nicht.`);
+  return caseFromRow(row);
+}
+
+export async function createCase(db: DatabaseCore, moduleId: string, rule: CaseRule, title: string): Promise<number> {
+  return db.insertRow('cases', { moduleId, title, fromDate: rule.from, toDate: rule.to, dataJson: rule.toJson('{}') });
+}
+
+export interface CaseUpdate {
+  readonly rule?: CaseRule;
+  readonly archived?: boolean;
+}
+
+export async function updateCase(db: DatabaseCore, id: number, update: CaseUpdate): Promise<void> {
+  const stored = await caseById(db, id);
+  const c: CasesCompanion = {};
+  if (update.rule) {
+    c.fromDate = update.rule.from;
+    c.toDate = update.rule.to;
+    c.dataJson = update.rule.toJson(stored.dataJson);
+  }
+  if (update.archived !== undefined) c.archived = update.archived;
+  await db.updateRows('cases', c, { id });
+}
+
+export function documentsByRuleSql(rule: CaseRule): { sql: string; params: SqlValue[] } {
+  const conds: string[] = [];
+  const params: SqlValue[] = [];
+  if (rule.from !== null) {
+    conds.push('d.doc_date >= ?');
+    params.push(rule.from);
+  }
+  if (rule.to !== null) {
+    conds.push('d.doc_date <= ?');
+    params.push(rule.to);
+  }
+  if (rule.tags.length > 0) {
+    conds.push(`(${rule.tags.map(() => TAG_CONDITION).join(' OR ')})`);
+    params.push(...rule.tags.map(escapeLike));
+  }
+  const where = conds.length ? ` WHERE ${conds.join(' AND ')}` : '';
+  return { sql: `SELECT d.* FROM documents d${where}`, params };
+}
+
+/** The documents a rule matches (all documents for an empty rule; callers check isEmpty). */
+export async function documentsByRule(db: DatabaseCore, rule: CaseRule): Promise<Document[]> {
+  const { sql, params } = documentsByRuleSql(rule);
+  return (await db.customSelect(sql, params)).map((r) => documentFromRow(r));
+}
+
+export async function documentsInCase(db: DatabaseCore, caseId: number): Promise<Document[]> {
+  const c = await caseById(db, caseId);
+  const rule = CaseRule.fromJson(c.dataJson);
+  const handRows = await db.kysely
+    .selectFrom('documents')
+    .innerJoin('case_items', 'case_items.document_id', 'documents.id')
+    .selectAll('documents')
+    .where('case_items.case_id', '=', caseId)
+    .where('case_items.manual', '=', 1)
+    .execute();
+  const byRule = rule.isEmpty ? [] : await documentsByRule(db, rule);
+  const byId = new Map<number, Document>();
+  for (const d of byRule) byId.set(d.id, d);
+  for (const r of handRows) {
+    const d = documentFromRow(r);
+    byId.set(d.id, d);
+  }
+  const docs = [...byId.values()].filter((d) => !rule.excluded.has(d.hash));
+  return docs.sort((a, b) => {
+    const x = a.docDate ?? '';
+    const y = b.docDate ?? '';
+    if (x !== y) return x < y ? 1 : -1;
+    return b.id - a.id;
+  });
+}
+
+export async function addToCase(db: DatabaseCore, caseId: number, documentId: number): Promise<void> {
+  const c = await caseById(db, caseId);
+  const rule = CaseRule.fromJson(c.dataJson);
+  const doc = await documentById(db, documentId);
+  if (rule.excluded.has(doc.hash)) {
+    await updateCase(db, caseId, { rule: rule.copyWith([...rule.excluded].filter((h) => h !== doc.hash)) });
+  }
+  const changed = await db.updateRows('case_items', { manual: true }, { case_id: caseId, document_id: documentId });
+  if (changed === 0) await db.insertRow('case_items', { caseId, documentId, status: '', manual: true });
+}
+
+export async function removeFromCase(db: DatabaseCore, caseId: number, documentId: number): Promise<void> {
+  await db.updateRows('case_items', { manual: false }, { case_id: caseId, document_id: documentId });
+  const c = await caseById(db, caseId);
+  const rule = CaseRule.fromJson(c.dataJson);
+  const doc = await documentById(db, documentId);
+  await updateCase(db, caseId, { rule: rule.copyWith([...rule.excluded, doc.hash]) });
+}
+
+export async function caseItemData(db: DatabaseCore, caseId: number): Promise<Map<number, Record<string, unknown>>> {
+  const rows = await db.kysely.selectFrom('case_items').select(['document_id', 'data_json']).where('case_id', '=', caseId).execute();
+  return new Map(rows.map((r) => [r.document_id, parseJsonObject(r.data_json)]));
+}
+
+export async function setCaseItemData(
+  db: DatabaseCore,
+  caseId: number,
+  documentId: number,
+  data: Readonly<Record<string, unknown>>,
+): Promise<void> {
+  const dataJson = JSON.stringify(data);
+  const changed = await db.updateRows('case_items', { dataJson }, { case_id: caseId, document_id: documentId });
+  if (changed === 0) await db.insertRow('case_items', { caseId, documentId, dataJson, status: '' });
+}

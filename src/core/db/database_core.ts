@@ -1,0 +1,329 @@
+// The connection side of AppDatabase: lazy opening, the transaction that statements
+// join through an AsyncLocalStorage, SQL text, typed writes with their write check, and
+// change notices after committed typed writes.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  AliasNode,
+  CompiledQuery,
+  DeleteQueryNode,
+  InsertQueryNode,
+  Kysely,
+  SqliteDialect,
+  TableNode,
+  UpdateQueryNode,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryId,
+  type QueryResult,
+  type RootOperationNode,
+  type SqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
+import { checkWrite, companionToColumns, type Companions, type WritableTable } from './records';
+import { runMigrations, type DB, type TableName } from './schema';
+
+export interface AppDatabaseOptions {
+  /** Absolute path of the database file; its folder is created (mode 0700) at opening. */
+  readonly file: string;
+  /** SQLite's folder for temporary files (set once per process, before the first opening). */
+  readonly tempDir?: string;
+}
+
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+export interface StatementResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export class DatabaseClosedException extends Error {
+  constructor() {
+    super('Die Datenbank ist bereits geschlossen.');
+    this.name = 'DatabaseClosedException';
+  }
+}
+
+interface TxContext {
+  readonly trx: Transaction<DB>;
+  readonly dirty: Set<TableName>;
+  done: boolean;
+}
+
+type ChangeListener = (changed: ReadonlySet<TableName>) => void;
+
+let sqliteSetUpDone = false;
+
+/** SQLite reads its temporary folder from the environment once, when it initialises. */
+function setUpSqliteOnce(tempDir: string | undefined): void {
+  if (sqliteSetUpDone) return;
+  if (tempDir) process.env.SQLITE_TMPDIR = tempDir;
+  sqliteSetUpDone = true;
+}
+
+/** Keeps prepared statements for reuse, so fixed SQL texts compile once per opening. */
+function withStatementCache(db: Database.Database, size = 256): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    prepare(sqlText: string): SqliteStatement {
+      const hit = cache.get(sqlText);
+      if (hit) {
+        cache.delete(sqlText);
+        cache.set(sqlText, hit);
+        return hit;
+      }
+      const stmt = db.prepare(sqlText) as unknown as SqliteStatement;
+      cache.set(sqlText, stmt);
+      if (cache.size > size) cache.delete(cache.keys().next().value as string);
+      return stmt;
+    },
+  };
+}
+
+function tableOf(node: OperationNode | undefined): string | undefined {
+  if (!node) return undefined;
+  if (TableNode.is(node)) return node.table.identifier.name;
+  if (AliasNode.is(node)) return tableOf(node.node);
+  return undefined;
+}
+
+function writtenTable(node: RootOperationNode): string | undefined {
+  if (InsertQueryNode.is(node)) return tableOf(node.into);
+  if (UpdateQueryNode.is(node)) return tableOf(node.table);
+  if (DeleteQueryNode.is(node)) return tableOf(node.from.froms[0]);
+  return undefined;
+}
+
+/** Notes the table of every typed insert, update and delete once it has run. */
+class WriteNoticePlugin implements KyselyPlugin {
+  private readonly pending = new WeakMap<QueryId, string>();
+  constructor(private readonly onWrite: (table: TableName) => void) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const t = writtenTable(args.node);
+    if (t) this.pending.set(args.queryId, t);
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const t = this.pending.get(args.queryId);
+    if (t !== undefined) {
+      this.pending.delete(args.queryId);
+      this.onWrite(t as TableName);
+    }
+    return args.result;
+  }
+}
+
+export class DatabaseCore {
+  readonly file: string;
+  private readonly tempDir: string | undefined;
+  private readonly root: Kysely<DB>;
+  private raw: Database.Database | undefined;
+  private readonly als = new AsyncLocalStorage<TxContext>();
+  private readonly listeners = new Set<{ tables: ReadonlySet<TableName>; fn: ChangeListener }>();
+  private closed = false;
+
+  constructor(options: AppDatabaseOptions) {
+    this.file = path.resolve(options.file);
+    this.tempDir = options.tempDir;
+    this.root = new Kysely<DB>({
+      dialect: new SqliteDialect({ database: async () => this.open() }),
+      plugins: [new WriteNoticePlugin((t) => this.noteWrite(t))],
+    });
+  }
+
+  private open(): SqliteDatabase {
+    if (this.closed) throw new DatabaseClosedException();
+    setUpSqliteOnce(this.tempDir);
+    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const db = new Database(this.file);
+    try {
+      runMigrations(db);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.raw = db;
+    return withStatementCache(db);
+  }
+
+  private current(): TxContext | undefined {
+    const ctx = this.als.getStore();
+    return ctx && !ctx.done ? ctx : undefined;
+  }
+
+  /** The typed query builder; inside `transaction` it is the open transaction. */
+  get kysely(): Kysely<DB> {
+    if (this.closed) throw new DatabaseClosedException();
+    return this.current()?.trx ?? this.root;
+  }
+
+  /** True while the calling code runs inside `transaction`. */
+  get inTransaction(): boolean {
+    return this.current() !== undefined;
+  }
+
+  /**
+   * Runs `fn` as one SQLite transaction: commit when it completes, roll back when it
+   * throws (the error reaches the caller). Calls made inside join it; statements from
+   * outside wait until it ends. A nested call joins the open transaction.
+   */
+  async transaction<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    const open = this.current();
+    if (open) return fn(open.trx);
+    if (this.closed) throw new DatabaseClosedException();
+    const dirty = new Set<TableName>();
+    let ctx: TxContext | undefined;
+    try {
+      const result = await this.root.transaction().execute((trx) => {
+        ctx = { trx, dirty, done: false };
+        return this.als.run(ctx, () => fn(trx));
+      });
+      if (ctx) ctx.done = true;
+      this.notify(dirty);
+      return result;
+    } finally {
+      if (ctx) ctx.done = true;
+    }
+  }
+
+  /** Runs one SQL text statement that yields rows (SELECT, PRAGMA, RETURNING). Joins the open transaction. */
+  async customSelect<R = Record<string, unknown>>(sqlText: string, params: readonly SqlValue[] = []): Promise<R[]> {
+    const r = await this.kysely.executeQuery<R>(CompiledQuery.raw(sqlText, [...params]));
+    return [...r.rows];
+  }
+
+  /** Runs one SQL text statement. It sends no change notice. Joins the open transaction. */
+  async customStatement(sqlText: string, params: readonly SqlValue[] = []): Promise<StatementResult> {
+    const r = await this.kysely.executeQuery(CompiledQuery.raw(sqlText, [...params]));
+    return { changes: Number(r.numAffectedRows ?? 0n), lastInsertRowid: Number(r.insertId ?? 0n) };
+  }
+
+  /** Runs a script of several SQL statements (no parameters, no rows, no change notice). */
+  async customScript(script: string): Promise<void> {
+    if (this.current()) {
+      this.raw!.exec(script);
+      return;
+    }
+    await this.kysely.connection().execute(async () => {
+      this.raw!.exec(script);
+    });
+  }
+
+  /** Typed insert of a write-side record after the write check; returns the new rowid. */
+  async insertRow<T extends WritableTable>(table: T, companion: Companions[T]): Promise<number> {
+    const cols = companionToColumns(table, companion);
+    checkWrite(table, cols, true);
+    const r = await this.kysely
+      .insertInto(table)
+      .values(cols as never)
+      .executeTakeFirstOrThrow();
+    return Number(r.insertId ?? 0n);
+  }
+
+  /** Typed update of the present slots on the rows whose columns equal `where`; returns the rows changed. */
+  async updateRows<T extends WritableTable>(
+    table: T,
+    companion: Companions[T],
+    where: Readonly<Record<string, string | number>>,
+  ): Promise<number> {
+    const cols = companionToColumns(table, companion);
+    checkWrite(table, cols, false);
+    if (Object.keys(cols).length === 0) return 0;
+    let q = this.kysely.updateTable(table as WritableTable).set(cols as never);
+    for (const [k, v] of Object.entries(where)) q = q.where(k as never, '=', v as never);
+    const r = await q.executeTakeFirst();
+    return Number(r.numUpdatedRows);
+  }
+
+  // ---- change notices ----
+
+  private noteWrite(table: TableName): void {
+    const ctx = this.current();
+    if (ctx) ctx.dirty.add(table);
+    else this.notify(new Set([table]));
+  }
+
+  private notify(changed: ReadonlySet<TableName>): void {
+    if (changed.size === 0) return;
+    for (const l of [...this.listeners]) {
+      if (![...changed].some((t) => l.tables.has(t))) continue;
+      // Outside any transaction context, so a re-run query never joins a finished one.
+      this.als.exit(() => {
+        try {
+          l.fn(changed);
+        } catch {
+          // a listener's fault must not fail the write that caused the notice
+        }
+      });
+    }
+  }
+
+  /** Calls `listener` after every committed typed write on one of `tables`. Returns the unsubscribe function. */
+  onTablesChanged(tables: readonly TableName[], listener: ChangeListener): () => void {
+    const entry = { tables: new Set(tables), fn: listener };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /**
+   * Runs `query` now and again after every committed typed write on one of `tables`,
+   * handing each result to `onValue` (runs never overlap; a notice during a run causes
+   * one more run). Returns the function that stops it.
+   */
+  watch<T>(
+    tables: readonly TableName[],
+    query: () => Promise<T>,
+    onValue: (value: T) => void,
+    onError: (error: unknown) => void = () => undefined,
+  ): () => void {
+    let stopped = false;
+    let running = false;
+    let again = false;
+    const run = async (): Promise<void> => {
+      if (running) {
+        again = true;
+        return;
+      }
+      running = true;
+      try {
+        do {
+          again = false;
+          try {
+            const v = await query();
+            if (!stopped) onValue(v);
+          } catch (e) {
+            if (!stopped) onError(e);
+          }
+        } while (again && !stopped);
+      } finally {
+        running = false;
+      }
+    };
+    const off = this.onTablesChanged(tables, () => {
+      if (!stopped) void run();
+    });
+    this.als.exit(() => void run());
+    return () => {
+      stopped = true;
+      off();
+    };
+  }
+
+  /** Ends the connection. No operation may follow. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    await this.root.destroy();
+    this.raw = undefined;
+  }
+}

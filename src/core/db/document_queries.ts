@@ -1,0 +1,157 @@
+// Queries on documents and their full-text rows.
+import { canonicalSpellings, splitTags } from '../model/tags';
+import type { DatabaseCore, SqlValue } from './database_core';
+import { numberText, objectEntries, parseJsonObject } from './json_text';
+import { documentFromRow, NoElementException, type Document, type DocumentsCompanion } from './records';
+import { escapeLike, TAG_CONDITION } from './sql_like';
+
+export interface DocumentQuery {
+  /** Search words; the empty text sets no condition. */
+  readonly text: string;
+  /** One tag the document must carry. */
+  readonly tag: string | null;
+  /** Required status ("neu" or "geprueft"). */
+  readonly status: string | null;
+  /** Only documents that no match names. */
+  readonly withoutPayment: boolean;
+}
+
+export const EMPTY_DOCUMENT_QUERY: DocumentQuery = { text: '', tag: null, status: null, withoutPayment: false };
+
+/** The FTS5 MATCH expression of the search words: each word a quoted prefix term, joined by blanks (AND). */
+export function ftsQuery(text: string): string {
+  return text
+    .split(/\s+/)
+    .map((p) => p.replaceAll('"', ''))
+    .filter((p) => p !== '')
+    .map((p) => `"${p}"*`)
+    .join(' ');
+}
+
+export const FIND_DOCUMENTS_ORDER = " ORDER BY COALESCE(d.doc_date, date(d.added_at, 'unixepoch')) DESC, d.id DESC";
+
+export function findDocumentsSql(q: DocumentQuery): { sql: string; params: SqlValue[] } {
+  const conds: string[] = [];
+  const params: SqlValue[] = [];
+  const match = ftsQuery(q.text);
+  if (match !== '') {
+    conds.push('d.id IN (SELECT rowid FROM documents_fts WHERE documents_fts MATCH ?)');
+    params.push(match);
+  }
+  if (q.status !== null) {
+    conds.push('d.status = ?');
+    params.push(q.status);
+  }
+  if (q.tag !== null) {
+    conds.push(TAG_CONDITION);
+    params.push(escapeLike(q.tag));
+  }
+  if (q.withoutPayment) conds.push('NOT EXISTS (SELECT 1 FROM matches m WHERE m.document_id = d.id)');
+  const where = conds.length ? ` WHERE ${conds.join(' AND ')}` : '';
+  return { sql: `SELECT d.* FROM documents d${where}${FIND_DOCUMENTS_ORDER}`, params };
+}
+
+/** Title and body of a document's full-text row. */
+export function ftsRow(doc: Pick<Document, 'counterparty' | 'originalName' | 'tags' | 'fieldsJson' | 'note' | 'plainText'>): {
+  title: string;
+  body: string;
+} {
+  const values: string[] = [];
+  for (const e of objectEntries(doc.fieldsJson)) {
+    const c = e.raw[0];
+    if (c === '"') values.push(JSON.parse(e.raw) as string);
+    else if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) values.push(numberText(e.raw));
+  }
+  return {
+    title: `${doc.counterparty ?? ''} ${doc.originalName} ${doc.tags}`,
+    body: `${values.join(' ')} ${doc.note} ${doc.plainText}`,
+  };
+}
+
+export async function documentById(db: DatabaseCore, id: number): Promise<Document> {
+  const row = await db.kysely.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) throw new NoElementException(`Das Dokument ${id} gibt es nicht.`);
+  return documentFromRow(row);
+}
+
+export async function documentByHash(db: DatabaseCore, hash: string): Promise<Document | null> {
+  const row = await db.kysely.selectFrom('documents').selectAll().where('hash', '=', hash).executeTakeFirst();
+  return row ? documentFromRow(row) : null;
+}
+
+export async function indexDocument(db: DatabaseCore, id: number): Promise<void> {
+  const doc = await documentById(db, id);
+  const { title, body } = ftsRow(doc);
+  await db.customStatement('DELETE FROM documents_fts WHERE rowid = ?', [id]);
+  await db.customStatement('INSERT INTO documents_fts(rowid, title, body) VALUES (?, ?, ?)', [id, title, body]);
+}
+
+export async function unindexDocument(db: DatabaseCore, id: number): Promise<void> {
+  await db.customStatement('DELETE FROM documents_fts WHERE rowid = ?', [id]);
+}
+
+// Row and full-text row are written together, so a document is never stored unfindable.
+export async function insertDocument(db: DatabaseCore, companion: DocumentsCompanion): Promise<number> {
+  return db.transaction(async () => {
+    const id = await db.insertRow('documents', companion);
+    await indexDocument(db, id);
+    return id;
+  });
+}
+
+const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
+
+export async function updateDocument(db: DatabaseCore, id: number, companion: DocumentsCompanion, audit = true): Promise<void> {
+  await db.transaction(async () => {
+    if (audit && companion.fieldsJson !== undefined) {
+      const stored = await documentById(db, id);
+      const oldMap = parseJsonObject(stored.fieldsJson);
+      const newMap = parseJsonObject(companion.fieldsJson);
+      const keys = [...Object.keys(oldMap), ...Object.keys(newMap).filter((k) => !has(oldMap, k))];
+      for (const key of keys) {
+        const o = has(oldMap, key) ? oldMap[key] : null;
+        const n = has(newMap, key) ? newMap[key] : null;
+        const ot = JSON.stringify(o);
+        const nt = JSON.stringify(n);
+        if (ot === nt) continue;
+        await db.insertRow('audit_log', {
+          documentId: id,
+          field: key,
+          oldValue: o === null ? null : ot,
+          newValue: n === null ? null : nt,
+        });
+      }
+    }
+    await db.updateRows('documents', companion, { id });
+    await indexDocument(db, id);
+  });
+}
+
+export async function deleteDocument(db: DatabaseCore, id: number): Promise<void> {
+  await db.transaction(async () => {
+    await unindexDocument(db, id);
+    await db.kysely.deleteFrom('documents').where('id', '=', id).execute();
+  });
+}
+
+export async function findDocuments(db: DatabaseCore, q: DocumentQuery): Promise<Document[]> {
+  const { sql, params } = findDocumentsSql(q);
+  return (await db.customSelect(sql, params)).map((r) => documentFromRow(r));
+}
+
+export async function allTags(db: DatabaseCore): Promise<string[]> {
+  const rows = await db.customSelect<{ tags: string }>("SELECT tags FROM documents WHERE tags <> ''");
+  const canonical = canonicalSpellings(rows.flatMap((r) => splitTags(r.tags)));
+  return [...canonical]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([, spelling]) => spelling);
+}
+
+export async function inboxCount(db: DatabaseCore): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('documents')
+    .select((eb) => eb.fn.count<number>('id').as('n'))
+    .where('status', '=', 'neu')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
