@@ -1,0 +1,29 @@
+// What the steps of a run share with the engine.
+import type { HlcClock } from './hlc';
+import type { SqlValue, SyncDb } from './sync_db';
+import type { SyncFs } from './sync_fs';
+import type { TableInfo } from './sync_schema';
+
+/** Called for every row an applied batch changed, inside the batch's transaction. */
+export type OnApplied = (table: string, rowId: number, deleted: boolean) => Promise<void> | void;
+
+export interface EngineContext {
+  readonly db: SyncDb;
+  readonly fs: SyncFs;
+  readonly clock: HlcClock;
+  /** Synced tables in list order. */
+  readonly tables: readonly TableInfo[];
+  readonly tableByName: ReadonlyMap<string, TableInfo>;
+  readonly onApplied: OnApplied | undefined;
+  readonly deviceId: string;
+  readonly syncDir: string;
+  readonly ownLogDir: string;
+}
+
+export async function storeClock(ctx: EngineContext): Promise<void> {
+  await ctx.db.execute("INSERT OR REPLACE INTO sync_meta (k, v) VALUES ('hlc', ?)", [ctx.clock.last.pack()]);
+}
+
+export function asNumber(v: SqlValue | undefined): number {
+  return typeof v === 'bigint' ? Number(v) : Number(v ?? 0);
+}

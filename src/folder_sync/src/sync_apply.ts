@@ -1,0 +1,166 @@
+// Applying remote operations: greater stamp wins per row, tombstones stay, references travel as uids.
+import { asNumber, storeClock, type EngineContext } from './engine_context';
+import { Hlc } from './hlc';
+import type { SqlValue } from './sync_db';
+import { SyncFormatException } from './sync_errors';
+import { decodeValue, isJsonObject, type JsonObject } from './sync_format';
+import { ident } from './sync_schema';
+
+export interface ChangedRow {
+  readonly table: string;
+  readonly rowId: number;
+  readonly deleted: boolean;
+}
+
+export interface BatchSteps {
+  /** Runs once after every operation, still inside the batch. */
+  after(): Promise<void>;
+  /** Keeps an operation that cannot be applied yet. */
+  wait(op: JsonObject): Promise<void>;
+  /** Runs after each operation that is done. */
+  perOp?(): Promise<void>;
+}
+
+export interface ApplyOptions {
+  /**
+   * Set for the import after this run's export: a row the app changed since is kept and the remote
+   * change skipped; the row goes out with the next export, stamped after the one skipped here.
+   */
+  keepDirty: boolean;
+}
+
+function malformed(what: string): SyncFormatException {
+  return new SyncFormatException(`Eine Änderung im Sync-Ordner ist fehlerhaft: ${what}`);
+}
+
+type Answer = 'done' | 'wait';
+
+async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[], opts: ApplyOptions): Promise<Answer> {
+  const t = op['t'];
+  const info = typeof t === 'string' ? ctx.tableByName.get(t) : undefined;
+  if (!info || typeof t !== 'string') return 'done';
+  const u = op['u'];
+  const h = op['h'];
+  if (typeof u !== 'string') throw malformed('„u“ ist kein Text.');
+  if (typeof h !== 'string') throw malformed('„h“ ist kein Text.');
+  ctx.clock.receive(Hlc.parse(h));
+
+  const db = ctx.db;
+  const [local] = await db.select('SELECT rid, hlc, deleted, dirty FROM sync_ids WHERE tbl = ? AND uid = ?', [t, u]);
+  if (local && typeof local['hlc'] === 'string' && !(h > local['hlc'])) return 'done';
+  if (opts.keepDirty && local && asNumber(local['dirty']) !== 0) return 'done';
+  const rid = local && asNumber(local['deleted']) === 0 && local['rid'] !== null ? asNumber(local['rid']) : null;
+
+  if (op['del'] === true) {
+    if (rid !== null) {
+      await db.execute(`DELETE FROM ${ident(t)} WHERE ${ident(info.pk)} = ?`, [rid]);
+      changed.push({ table: t, rowId: rid, deleted: true });
+    }
+    await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, NULL, ?, 1, 0)', [t, u, h]);
+    return 'done';
+  }
+
+  const d = op['d'];
+  if (!isJsonObject(d)) throw malformed('„d“ ist kein Objekt.');
+  const cols: string[] = [];
+  const vals: SqlValue[] = [];
+  for (const c of info.columns) {
+    if (c === info.pk || !Object.hasOwn(d, c)) continue;
+    let v = decodeValue(d[c]!);
+    const target = info.refs.get(c);
+    if (target !== undefined) {
+      if (v === null) {
+        // The writer had no row to point at: a required reference can never be filled.
+        if (info.notNull.has(c)) return 'done';
+      } else {
+        const [entry] = await db.select('SELECT rid, deleted FROM sync_ids WHERE tbl = ? AND uid = ?', [target, v]);
+        if (entry && asNumber(entry['deleted']) === 0 && entry['rid'] !== null) v = entry['rid'];
+        else if (!entry || asNumber(entry['deleted']) !== 1 || !info.listedRefs.has(c)) return 'wait';
+        else if (info.notNull.has(c)) return 'done'; // points at a deleted row for good
+        else v = null;
+      }
+    }
+    cols.push(c);
+    vals.push(v);
+  }
+  if (cols.length === 0) return 'done';
+
+  let rowId: number;
+  try {
+    if (rid === null) {
+      const names = cols.map(ident).join(', ');
+      rowId = await db.insert(`INSERT INTO ${ident(t)} (${names}) VALUES (${cols.map(() => '?').join(', ')})`, vals);
+    } else {
+      await db.execute(`UPDATE ${ident(t)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(info.pk)} = ?`, [...vals, rid]);
+      rowId = rid;
+    }
+  } catch {
+    return 'wait';
+  }
+  await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, ?, ?, 0, 0)', [t, u, rowId, h]);
+  changed.push({ table: t, rowId, deleted: false });
+  return 'done';
+}
+
+/** Rows the database removed by itself during the batch (cascades of declared foreign keys). */
+async function cleanupCascades(ctx: EngineContext): Promise<ChangedRow[]> {
+  const out: ChangedRow[] = [];
+  // Without declared foreign keys nothing removes rows behind the engine's back; skip the table scans.
+  if (!ctx.tables.some((t) => t.hasForeignKeys)) return out;
+  for (const info of ctx.tables) {
+    const hits = await ctx.db.select(
+      `SELECT uid, rid FROM sync_ids WHERE tbl = ? AND deleted = 0 AND rid IS NOT NULL AND rid NOT IN (SELECT ${ident(info.pk)} FROM ${ident(info.table)})`,
+      [info.table],
+    );
+    for (const hit of hits) {
+      await ctx.db.execute('UPDATE sync_ids SET deleted = 1, rid = NULL WHERE tbl = ? AND uid = ?', [info.table, hit['uid'] ?? null]);
+      out.push({ table: info.table, rowId: asNumber(hit['rid']), deleted: true });
+    }
+  }
+  return out;
+}
+
+/** Applies the operations in one transaction; any failure rolls the whole batch back. */
+export async function applyBatch(ctx: EngineContext, ops: readonly JsonObject[], steps: BatchSteps, opts: ApplyOptions): Promise<void> {
+  await ctx.db.transaction(async () => {
+    const changed: ChangedRow[] = [];
+    await ctx.db.execute("INSERT OR REPLACE INTO sync_meta (k, v) VALUES ('applying', '1')");
+    for (const op of ops) {
+      if ((await applyOne(ctx, op, changed, opts)) === 'done') await steps.perOp?.();
+      else await steps.wait(op);
+    }
+    changed.push(...(await cleanupCascades(ctx)));
+    await steps.after();
+    await ctx.db.execute("DELETE FROM sync_meta WHERE k = 'applying'");
+    await storeClock(ctx);
+    for (const row of changed) await ctx.onApplied?.(row.table, row.rowId, row.deleted);
+  });
+}
+
+/** Retries the waiting operations until a pass applies none; gives how many were applied. */
+export async function retryPending(ctx: EngineContext, opts: ApplyOptions): Promise<number> {
+  let count = 0;
+  for (;;) {
+    const rows = await ctx.db.select('SELECT id, op FROM sync_pending ORDER BY id');
+    if (rows.length === 0) return count;
+    const before = count;
+    for (const row of rows) {
+      const parsed: unknown = JSON.parse(String(row['op']));
+      if (!isJsonObject(parsed)) throw malformed('eine wartende Änderung ist kein Objekt.');
+      await applyBatch(
+        ctx,
+        [parsed],
+        {
+          after: async () => {},
+          wait: async () => {},
+          perOp: async () => {
+            await ctx.db.execute('DELETE FROM sync_pending WHERE id = ?', [row['id'] ?? null]);
+            count += 1;
+          },
+        },
+        opts,
+      );
+    }
+    if (count === before) return count;
+  }
+}

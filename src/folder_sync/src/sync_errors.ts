@@ -1,0 +1,29 @@
+// Failures of the sync engine, each with a finished German message.
+
+export class SyncFormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncFormatException';
+  }
+}
+
+export class SyncFolderNotReadyException extends Error {
+  constructor() {
+    super(
+      'Im Sync-Ordner liegen schon Daten eines anderen Geräts, die auf diesem Gerät noch nicht geladen sind. ' +
+        'Öffnen Sie den Ordner einmal in der App Ihres Cloud-Dienstes (bei Nextcloud: „Offline verfügbar“) und versuchen Sie es dann erneut.',
+    );
+    this.name = 'SyncFolderNotReadyException';
+  }
+}
+
+/** The database does not have the shape the engine needs (a table or its primary key is missing). */
+export class SyncStateException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncStateException';
+  }
+}
+
+export const newerLibraryFormatMessage = 'Der Sync-Ordner wurde mit einer neueren App-Version angelegt. Bitte aktualisieren.';
+export const newerLogFormatMessage = 'Ein anderes Gerät nutzt eine neuere App-Version. Bitte aktualisieren.';

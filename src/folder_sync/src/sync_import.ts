@@ -1,0 +1,65 @@
+// Import: every other device's new change-log files, in numeric order, one batch per file.
+import { asNumber, type EngineContext } from './engine_context';
+import { applyBatch, type ApplyOptions } from './sync_apply';
+import { SyncFormatException } from './sync_errors';
+import { joinSyncPath } from './sync_fs';
+import { decodeLogFile, isDeviceId, logDirName, logSeqOf, type JsonObject } from './sync_format';
+
+export interface ImportOutcome {
+  /** Operations read from other devices' files. */
+  total: number;
+  /** Failures that stopped one device's log; the other devices went on. */
+  errors: unknown[];
+}
+
+async function importDevice(ctx: EngineContext, device: string, opts: ApplyOptions, outcome: ImportOutcome): Promise<void> {
+  const db = ctx.db;
+  const [seenRow] = await db.select('SELECT seq FROM sync_seen WHERE device = ?', [device]);
+  const seen = seenRow ? asNumber(seenRow['seq']) : 0;
+  const dir = joinSyncPath(ctx.syncDir, logDirName, device);
+  const files = (await ctx.fs.list(dir))
+    .flatMap((e) => {
+      const n = e.isDirectory ? null : logSeqOf(e.name);
+      return n !== null && n > seen ? [{ name: e.name, n }] : [];
+    })
+    .sort((a, b) => a.n - b.n);
+  for (const file of files) {
+    let ops: JsonObject[] | null;
+    try {
+      const text = await ctx.fs.read(joinSyncPath(dir, file.name));
+      ops = text === null ? null : decodeLogFile(text);
+    } catch (err) {
+      if (err instanceof SyncFormatException) throw err;
+      ops = null;
+    }
+    // Missing or not (yet) a whole JSON object: this device's later files wait for the next run.
+    if (ops === null) break;
+    await applyBatch(
+      ctx,
+      ops,
+      {
+        after: () => db.execute('INSERT OR REPLACE INTO sync_seen (device, seq) VALUES (?, ?)', [device, file.n]),
+        wait: (op) => db.execute('INSERT INTO sync_pending (op) VALUES (?)', [JSON.stringify(op)]),
+      },
+      opts,
+    );
+    outcome.total += ops.length;
+  }
+}
+
+export async function importLogs(ctx: EngineContext, opts: ApplyOptions): Promise<ImportOutcome> {
+  const devices = (await ctx.fs.list(joinSyncPath(ctx.syncDir, logDirName)))
+    .filter((e) => e.isDirectory && isDeviceId(e.name) && e.name !== ctx.deviceId)
+    .map((e) => e.name)
+    .sort();
+  const outcome: ImportOutcome = { total: 0, errors: [] };
+  for (const device of devices) {
+    try {
+      await importDevice(ctx, device, opts, outcome);
+    } catch (err) {
+      // A bad file stops only its own device's log; the run goes on and reports it at the end.
+      outcome.errors.push(err);
+    }
+  }
+  return outcome;
+}
