@@ -1,0 +1,86 @@
+import { mkdir, open, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { numbered, plannedPath, safeName, withoutExtension } from './library_names';
+import { resolveInside } from './relative_path';
+
+/** A library path that may not be written (it would leave the library folder). */
+export class LibraryPathException extends Error {
+  override readonly name = 'LibraryPathException';
+  constructor(relPath: string) {
+    super(`Der Pfad „${relPath}“ liegt nicht in der Bibliothek.`);
+  }
+}
+
+// A refused path names no file: the NUL keeps every file-system call away from
+// the disk, and existsSync answers false, so callers see a missing file.
+const NO_FILE = '\0kein-Pfad';
+
+// The library folder: documents' files under year and month folders.
+export class Library {
+  readonly root: string;
+
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  static plannedPath = plannedPath;
+  static safeName = safeName;
+
+  absolute(relPath: string): string {
+    return resolveInside(this.root, relPath) ?? path.join(this.root, NO_FILE);
+  }
+
+  async local(relPath: string): Promise<string> {
+    return this.absolute(relPath);
+  }
+
+  async store(
+    bytes: Uint8Array,
+    amountCents: number | null,
+    name: string | null,
+    date: string | null,
+    sourcePath: string,
+  ): Promise<string> {
+    const planned = plannedPath(amountCents, name, date, new Date(), sourcePath);
+    return this.writeFree(planned, bytes);
+  }
+
+  /** Writes the XML beside a stored file; a name already taken gets "_2", "_3", … */
+  async storeBeside(relPath: string, text: string): Promise<string> {
+    return this.writeFree(`${withoutExtension(relPath)}.xml`, Buffer.from(text, 'utf8'));
+  }
+
+  // Creates the file exclusively, so a name that is taken (also by a concurrent
+  // writer) moves on to the next number instead of being overwritten.
+  private async writeFree(planned: string, bytes: Uint8Array): Promise<string> {
+    const first = this.writable(planned);
+    await mkdir(path.dirname(first), { recursive: true });
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? planned : numbered(planned, n);
+      const full = this.writable(candidate);
+      let handle;
+      try {
+        handle = await open(full, 'wx');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw e;
+      }
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+        await handle.close();
+      } catch (e) {
+        await handle.close().catch(() => undefined);
+        await unlink(full).catch(() => undefined);
+        throw e;
+      }
+      return candidate;
+    }
+  }
+
+  private writable(relPath: string): string {
+    const full = resolveInside(this.root, relPath);
+    if (full == null) throw new LibraryPathException(relPath);
+    return full;
+  }
+}

@@ -1,0 +1,142 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { degrees, PDFDocument, PDFFont, PDFPage, rgb, StandardFonts, type PDFImage } from 'pdf-lib';
+import { PlatformException } from '../../core/native/method_channel';
+import { encrypted, readLocalFile, unreadable, unsupported } from './host_errors';
+import { fileKind } from './file_kind';
+import { heicToJpeg, reencode, uprightJpeg } from './images';
+
+export interface MergeRequestItem {
+  path: string;
+  label?: string;
+}
+
+const A4: [number, number] = [595.28, 841.89];
+const IMAGE_MARGIN = 28;
+const LABEL_SIZE = 10;
+const LABEL_PAD = 3;
+const LABEL_INSET = 12;
+
+/** Writes one PDF with the items' pages in order; yields the number of pages. */
+export async function mergePdfs(items: MergeRequestItem[], out: string): Promise<number> {
+  if (!path.isAbsolute(out)) throw new PlatformException('bad_path', `Der Pfad „${out}“ ist kein absoluter Pfad.`);
+  const doc = await PDFDocument.create();
+  let font: PDFFont | null = null;
+  for (const item of items) {
+    const pages = await addItem(doc, item.path);
+    if (item.label != null && item.label !== '') {
+      font ??= await doc.embedFont(StandardFonts.HelveticaBold);
+      for (const page of pages) stampLabel(page, item.label, font);
+    }
+  }
+  const bytes = await doc.save();
+  await writeFile(out, bytes);
+  return doc.getPageCount();
+}
+
+async function addItem(doc: PDFDocument, filePath: string): Promise<PDFPage[]> {
+  const bytes = await readLocalFile(filePath);
+  switch (fileKind(bytes, filePath)) {
+    case 'pdf':
+      return addPdf(doc, bytes, filePath);
+    case 'png':
+      return [addImagePage(doc, await embed(doc, bytes, 'png', filePath))];
+    case 'jpeg':
+      return [addImagePage(doc, await embed(doc, await uprightJpeg(bytes, filePath), 'jpeg', filePath))];
+    case 'heic':
+      return [addImagePage(doc, await embed(doc, await heicToJpeg(bytes, filePath), 'jpeg', filePath))];
+    default:
+      throw unsupported(filePath);
+  }
+}
+
+async function addPdf(doc: PDFDocument, bytes: Uint8Array, filePath: string): Promise<PDFPage[]> {
+  let src: PDFDocument;
+  try {
+    src = await PDFDocument.load(bytes, { updateMetadata: false });
+  } catch (e) {
+    // Pages of an encrypted PDF would be copied with unreadable content.
+    if ((e as Error).name === 'EncryptedPDFError') throw encrypted(filePath);
+    throw unreadable(filePath);
+  }
+  if (src.getPageCount() === 0) throw unreadable(filePath);
+  const copied = await doc.copyPages(src, src.getPageIndices());
+  return copied.map((page) => doc.addPage(page));
+}
+
+async function embed(doc: PDFDocument, bytes: Uint8Array, format: 'png' | 'jpeg', filePath: string): Promise<PDFImage> {
+  const put = (b: Uint8Array) => (format === 'png' ? doc.embedPng(b) : doc.embedJpg(b));
+  try {
+    return await put(bytes);
+  } catch {
+    // Variants the writer does not take (16-bit PNG, odd JPEG markers) go through sharp.
+    try {
+      return await put(await reencode(bytes, format, filePath));
+    } catch {
+      throw unreadable(filePath);
+    }
+  }
+}
+
+/** An A4 page, turned to landscape for a wide image, with the image fitted and centred. */
+function addImagePage(doc: PDFDocument, image: PDFImage): PDFPage {
+  const [w, h] = image.width > image.height ? [A4[1], A4[0]] : A4;
+  const page = doc.addPage([w, h]);
+  const scale = Math.min((w - 2 * IMAGE_MARGIN) / image.width, (h - 2 * IMAGE_MARGIN) / image.height);
+  const iw = image.width * scale;
+  const ih = image.height * scale;
+  page.drawImage(image, { x: (w - iw) / 2, y: (h - ih) / 2, width: iw, height: ih });
+  return page;
+}
+
+/** The label in a white box at the top right corner as the page is shown, whatever its rotation. */
+export function stampLabel(page: PDFPage, label: string, font: PDFFont): void {
+  const text = encodable(label, font);
+  isolateContent(page);
+  const box = page.getCropBox();
+  const rotation = (((Math.round(page.getRotation().angle / 90) * 90) % 360) + 360) % 360;
+  const [shownW, shownH] = rotation % 180 === 0 ? [box.width, box.height] : [box.height, box.width];
+  const textW = font.widthOfTextAtSize(text, LABEL_SIZE);
+  const boxW = textW + 2 * LABEL_PAD;
+  const boxH = LABEL_SIZE + 2 * LABEL_PAD;
+  const u = shownW - LABEL_INSET - boxW;
+  const v = shownH - LABEL_INSET - boxH;
+  // From the shown page's coordinates back to the page's own.
+  const toPage = (su: number, sv: number): { x: number; y: number } => {
+    switch (rotation) {
+      case 90:
+        return { x: box.x + box.width - sv, y: box.y + su };
+      case 180:
+        return { x: box.x + box.width - su, y: box.y + box.height - sv };
+      case 270:
+        return { x: box.x + sv, y: box.y + box.height - su };
+      default:
+        return { x: box.x + su, y: box.y + sv };
+    }
+  };
+  const rotate = degrees(rotation);
+  page.drawRectangle({ ...toPage(u, v), width: boxW, height: boxH, rotate, color: rgb(1, 1, 1), borderColor: rgb(0, 0, 0), borderWidth: 0.5 });
+  page.drawText(text, { ...toPage(u + LABEL_PAD, v + LABEL_PAD + 0.2 * LABEL_SIZE), size: LABEL_SIZE, font, rotate, color: rgb(0, 0, 0) });
+}
+
+// The page's own drawing may leave the graphics state changed; wrap it so the label is drawn unaffected.
+function isolateContent(page: PDFPage): void {
+  page.node.normalize();
+  const ctx = page.doc.context;
+  const start = ctx.register(ctx.stream('q'));
+  const end = ctx.register(ctx.stream('Q'));
+  page.node.wrapContentStreams(start, end);
+}
+
+function encodable(text: string, font: PDFFont): string {
+  return Array.from(text)
+    .map((ch) => {
+      try {
+        font.encodeText(ch);
+        return ch;
+      } catch {
+        return '?';
+      }
+    })
+    .join('');
+}

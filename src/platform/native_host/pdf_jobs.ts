@@ -1,0 +1,64 @@
+import { PlatformException } from '../../core/native/method_channel';
+import { fileKind } from './file_kind';
+import { readLocalFile, unsupported } from './host_errors';
+import { heicToPng } from './images';
+import { mergePdfs, type MergeRequestItem } from './merge_pdfs';
+import { withPdf } from './pdfjs';
+import { checkRenderArgs, renderPages } from './pdf_render';
+import { pdfTextOf } from './pdf_text';
+
+// The host's heavy work, run inside the PDF worker thread.
+
+export interface PdfJobs {
+  pdfText(args: { path: string }): Promise<string>;
+  renderPdfPages(args: { path: string; maxPages: number; width: number }): Promise<Uint8Array[]>;
+  mergePdfs(args: { items: MergeRequestItem[]; out: string }): Promise<number>;
+  /** The images OCR reads for a file: the image itself, or the first pages of a PDF. */
+  ocrImages(args: { path: string; maxPages: number; width: number }): Promise<Uint8Array[]>;
+}
+
+export const pdfJobs: PdfJobs = {
+  async pdfText({ path }) {
+    const bytes = await readLocalFile(path);
+    return withPdf(bytes, path, pdfTextOf);
+  },
+  async renderPdfPages({ path, maxPages, width }) {
+    checkRenderArgs(maxPages, width);
+    const bytes = await readLocalFile(path);
+    return withPdf(bytes, path, (doc) => renderPages(doc, maxPages, width));
+  },
+  mergePdfs({ items, out }) {
+    return mergePdfs(items, out);
+  },
+  async ocrImages({ path, maxPages, width }) {
+    const bytes = await readLocalFile(path);
+    switch (fileKind(bytes, path)) {
+      case 'pdf':
+        return withPdf(bytes, path, (doc) => renderPages(doc, maxPages, width));
+      case 'png':
+      case 'jpeg':
+        return [bytes];
+      case 'heic':
+        return [await heicToPng(bytes, path)];
+      default:
+        throw unsupported(path);
+    }
+  },
+};
+
+export type PdfJobName = keyof PdfJobs;
+
+export interface JobRequest {
+  id: number;
+  job: PdfJobName;
+  args: unknown;
+}
+
+export type JobReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; code: string; message: string };
+
+export function failureOf(id: number, e: unknown): JobReply {
+  if (e instanceof PlatformException) return { id, ok: false, code: e.code, message: e.message };
+  return { id, ok: false, code: 'error', message: e instanceof Error ? e.message : String(e) };
+}
