@@ -47,6 +47,9 @@ describe('checkAmounts', () => {
   it.each<[string, Record<string, unknown>, string, Record<string, unknown>, string[]]>([
     ['gross equal to the stated total stays', { betrag_brutto: 119 }, 'Gesamtbetrag 119,00', { betrag_brutto: 119 }, []],
     ['gross within 0.005 stays', { betrag_brutto: 119.005 }, 'Gesamtbetrag 119,00', { betrag_brutto: 119.005 }, []],
+    ['gross exactly 0.005 off stays, though doubles say more', { betrag_brutto: 59.505 }, 'Gesamtbetrag 59,50', { betrag_brutto: 59.505 }, []],
+    ['gross 0.006 off is corrected', { betrag_brutto: 59.506 }, 'Gesamtbetrag 59,50', { betrag_brutto: 59.5 },
+      ['Gesamtbetrag korrigiert: laut Dokument 59,50 €, erkannt war 59,51 €.']],
     ['a missing gross is filled silently', { betrag_brutto: null }, 'Gesamtbetrag: 119,00 €', { betrag_brutto: 119 }, []],
     ['a wrong gross is corrected from the next line', { betrag_brutto: 100 }, 'Rechnung 7\nZahlbetrag\n119,00', { betrag_brutto: 119 },
       ['Gesamtbetrag korrigiert: laut Dokument 119,00 €, erkannt war 100,00 €.']],
@@ -58,6 +61,7 @@ describe('checkAmounts', () => {
     ['otherwise the net stays with a note', { betrag_brutto: 119, betrag_netto: 99, mwst_betrag: 19 }, 'MwSt 19,00',
       { betrag_netto: 99 }, ['Netto + MwSt ergibt nicht den Gesamtbetrag – bitte prüfen.']],
     ['a net off by exactly 0.02 passes', { betrag_brutto: 119, betrag_netto: 99.98, mwst_betrag: 19 }, 'MwSt 19,00', { betrag_netto: 99.98 }, []],
+    ['a net off by exactly 0.02, though doubles say more', { betrag_brutto: 59.5, betrag_netto: 50.02, mwst_betrag: 9.5 }, '', { betrag_netto: 50.02 }, []],
     ['the net check uses the corrected gross', { betrag_brutto: 90, betrag_netto: 100, mwst_betrag: 19 }, 'Gesamtbetrag 119,00',
       { betrag_brutto: 119, betrag_netto: 100 }, ['Gesamtbetrag korrigiert: laut Dokument 119,00 €, erkannt war 90,00 €.']],
     ['empty text checks nothing', { betrag_brutto: 119, betrag_netto: 1, mwst_betrag: 1 }, '', { betrag_brutto: 119, betrag_netto: 1 },
