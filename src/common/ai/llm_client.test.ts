@@ -207,10 +207,15 @@ describe('failures', () => {
     expect(error).not.toBeInstanceOf(LlmException);
   });
 
-  it('a refused connection propagates unchanged', async () => {
-    const c = new LlmClient(createLlmConfig({ provider: 'openai', apiKey: 'k' }), { baseUrls: { openai: 'http://127.0.0.1:1' } });
-    const error = await c.complete('P', '').catch((e: unknown) => e);
+  it.each<[string, string, string]>([
+    ['a refused connection', 'http://127.0.0.1:1', 'AIza-secret'],
+    ['a key the header cannot carry', '', 'AIza\nsecret'],
+  ])('%s propagates unchanged, without key or URL in the text', async (_name, base, key) => {
+    const c = new LlmClient(createLlmConfig({ provider: 'gemini', apiKey: key }), { baseUrls: { gemini: base || baseUrl } });
+    const error = (await c.complete('P', '').catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(LlmException);
+    expect(`${error.message} ${JSON.stringify(error)}`).not.toMatch(/secret|generateContent|http/);
+    expect(received).toHaveLength(0);
   });
 });
