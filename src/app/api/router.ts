@@ -1,0 +1,11 @@
+import { eventsRouter } from './events_router';
+import { shellRouter } from './shell_router';
+import { router } from './trpc';
+
+// One router per area; an area's issue adds its line here.
+export const appRouter = router({
+  shell: shellRouter,
+  events: eventsRouter,
+});
+
+export type AppRouter = typeof appRouter;

@@ -1,0 +1,176 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { zip, type AsyncZippable } from 'fflate';
+
+// Generated files go to <tmp>/export; the browser gets them only through a
+// hand-out id issued here, never by a path it names.
+
+export class OutputException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OutputException';
+  }
+}
+
+export type HandoutMode = 'attachment' | 'inline';
+
+/** What the API answers for a handed-out file; the browser downloads or opens `url`. */
+export interface Handout {
+  readonly id: string;
+  readonly name: string;
+  readonly mode: HandoutMode;
+  readonly mimeType: string;
+  readonly url: string;
+}
+
+export interface HandoutFile {
+  readonly path: string;
+  readonly name: string;
+  readonly mode: HandoutMode;
+  readonly mimeType: string;
+}
+
+const mimeTypes: Record<string, string> = {
+  '.pdf': 'application/pdf',
+  '.zip': 'application/zip',
+  '.csv': 'text/csv; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.heic': 'image/heic',
+};
+
+export function mimeTypeOf(name: string): string {
+  return mimeTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const rel = path.relative(root, candidate);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/** The ids that Output issued, each bound to one file inside the export folder. */
+export class HandoutRegistry {
+  private readonly _files = new Map<string, HandoutFile>();
+
+  constructor(
+    readonly exportDir: string,
+    private readonly _limit = 500,
+  ) {}
+
+  issue(file: HandoutFile): Handout {
+    const id = randomBytes(18).toString('base64url');
+    this._files.set(id, file);
+    while (this._files.size > this._limit) this._files.delete(this._files.keys().next().value!);
+    return { id, name: file.name, mode: file.mode, mimeType: file.mimeType, url: `/files/${id}` };
+  }
+
+  /** The file behind an id, checked again now: it must still lie inside the export folder. */
+  async resolve(id: string): Promise<HandoutFile | null> {
+    const file = this._files.get(id);
+    if (!file) return null;
+    try {
+      const root = await fs.realpath(this.exportDir);
+      const real = await fs.realpath(file.path);
+      if (!isInside(root, real)) return null;
+      const info = await fs.stat(real);
+      if (!info.isFile()) return null;
+      return { ...file, path: real };
+    } catch {
+      return null;
+    }
+  }
+}
+
+export class Output {
+  readonly exportDir: string;
+
+  constructor(
+    /** The app's temporary folder, <data>/tmp. */
+    readonly tempDir: string,
+    readonly handouts: HandoutRegistry,
+  ) {
+    this.exportDir = path.join(tempDir, 'export');
+  }
+
+  /** The path at which to write a generated file; nothing in the folder is removed. */
+  async file(name: string): Promise<string> {
+    if (name === '' || name === '.' || name === '..' || path.basename(name) !== name || name.includes('/') || name.includes('\\')) {
+      throw new OutputException(`Ungültiger Dateiname „${name}“.`);
+    }
+    await this._ensure();
+    return path.join(this.exportDir, name);
+  }
+
+  /** An emptied export folder; files written earlier through `file` are gone. */
+  async folder(): Promise<string> {
+    await fs.rm(this.exportDir, { recursive: true, force: true });
+    await this._ensure();
+    return this.exportDir;
+  }
+
+  /** Hands a written file (a folder goes out as one ZIP) to the browser as a download. */
+  async deliver(filePath: string): Promise<Handout> {
+    const real = await this._checked(filePath);
+    const info = await fs.stat(real);
+    if (info.isDirectory()) {
+      const zipPath = `${real}.zip`;
+      if (!isInside(await fs.realpath(this.exportDir), zipPath)) throw new OutputException('Der Ordner kann nicht ausgegeben werden.');
+      await fs.writeFile(zipPath, await zipFolder(real));
+      return this._issue(zipPath, 'attachment');
+    }
+    return this._issue(real, 'attachment');
+  }
+
+  /** Opens a written file in the browser's own viewer. */
+  async open(filePath: string): Promise<Handout> {
+    const real = await this._checked(filePath);
+    if (!(await fs.stat(real)).isFile()) throw new OutputException('Nur Dateien lassen sich öffnen.');
+    return this._issue(real, 'inline');
+  }
+
+  private _issue(filePath: string, mode: HandoutMode): Handout {
+    const name = path.basename(filePath);
+    return this.handouts.issue({ path: filePath, name, mode, mimeType: mimeTypeOf(name) });
+  }
+
+  private async _checked(filePath: string): Promise<string> {
+    let real: string;
+    let root: string;
+    try {
+      real = await fs.realpath(filePath);
+      root = await fs.realpath(this.exportDir);
+    } catch {
+      throw new OutputException(`Die Datei ${path.basename(filePath)} wurde nicht gefunden.`);
+    }
+    if (!isInside(root, real)) throw new OutputException('Nur Dateien aus dem Exportordner lassen sich ausgeben.');
+    return real;
+  }
+
+  private async _ensure(): Promise<void> {
+    await fs.mkdir(this.tempDir, { recursive: true, mode: 0o700 });
+    await fs.mkdir(this.exportDir, { recursive: true, mode: 0o700 });
+    await fs.chmod(this.exportDir, 0o700);
+  }
+}
+
+async function readTree(dir: string): Promise<AsyncZippable> {
+  const out: AsyncZippable = {};
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out[entry.name] = await readTree(full);
+    else if (entry.isFile()) out[entry.name] = new Uint8Array(await fs.readFile(full));
+  }
+  return out;
+}
+
+async function zipFolder(dir: string): Promise<Uint8Array> {
+  const tree = { [path.basename(dir)]: await readTree(dir) };
+  return new Promise((resolve, reject) => {
+    zip(tree, (err, data) => (err ? reject(new OutputException(`ZIP fehlgeschlagen: ${err.message}`)) : resolve(data)));
+  });
+}

@@ -1,0 +1,189 @@
+import {
+  createLlmConfig,
+  DEFAULT_OLLAMA_MODEL,
+  llmProviderFromString,
+  SettingKeys,
+  type LlmConfig,
+  type LlmProvider,
+} from '../common/ai/llm_provider';
+import { AppDatabase } from '../core/db/app_database';
+import { allModules, casesVisible } from '../core/modules/modules';
+import type { TaldoroModule } from '../core/modules/module';
+import { NativeBridge } from '../core/native/native_bridge';
+import { MissingPluginException, NATIVE_CHANNEL, type MethodChannel } from '../core/native/method_channel';
+import type { Library } from '../core/storage/library';
+import { openLibrary } from '../core/storage/library_root';
+import { appFolders, type AppFolders } from '../platform/app_folders';
+import { openCredentialStore, type CredentialStore } from '../platform/credentials';
+import { HandoutRegistry, Output } from './output';
+import { UploadStore } from './uploads';
+import {
+  futureProvider,
+  notifierProvider,
+  override,
+  plainProvider,
+  ProviderContainer,
+  stateProvider,
+  streamProvider,
+  type Override,
+  type ProviderRef,
+} from './provider_container';
+import { IdleSyncController, type SyncControllerPort } from './sync_port';
+
+// The composition root: every app-wide object is a provider declared here.
+// Nothing is built before its first read.
+
+/** The folders of this installation; set when the root container is made. */
+export const appFoldersProvider = plainProvider<AppFolders>('appFoldersProvider', () => {
+  throw new Error('Der Datenordner ist nicht gesetzt.');
+});
+
+export const credentialsProvider = plainProvider<CredentialStore>('credentialsProvider', (ref) =>
+  openCredentialStore({ dataDir: ref.watch(appFoldersProvider).data }),
+);
+
+/** The channel to the native host; the host of src/platform/native_host is registered here. */
+export const nativeChannelProvider = plainProvider<MethodChannel>('nativeChannelProvider', () => noHostChannel);
+
+export const nativeProvider = plainProvider<NativeBridge>('nativeProvider', (ref) => new NativeBridge(ref.read(nativeChannelProvider)));
+
+export const dbProvider = plainProvider<AppDatabase>('dbProvider', (ref) => {
+  const folders = ref.watch(appFoldersProvider);
+  const db = new AppDatabase({ file: folders.databaseFile, tempDir: folders.tmp });
+  ref.onDispose(() => db.close());
+  return db;
+});
+
+export const revisionProvider = stateProvider<number>('revisionProvider', () => 0);
+
+export const libraryProvider = futureProvider<Library>('libraryProvider', async (ref) => {
+  ref.watch(revisionProvider);
+  const db = ref.watch(dbProvider);
+  const native = ref.read(nativeProvider);
+  return openLibrary(db, native, ref.read(appFoldersProvider).data);
+});
+
+export const appleModelAvailableProvider = futureProvider<boolean>('appleModelAvailableProvider', (ref) =>
+  ref.watch(nativeProvider).appleModelAvailable(),
+);
+
+export const scanAvailableProvider = futureProvider<boolean>('scanAvailableProvider', (ref) => ref.watch(nativeProvider).scanAvailable());
+
+export const llmConfigProvider = futureProvider<LlmConfig>('llmConfigProvider', async (ref) => {
+  ref.watch(revisionProvider);
+  const db = ref.watch(dbProvider);
+  const stored = await db.getSetting('ai_provider');
+  let provider: LlmProvider;
+  if (stored === null) provider = (await ref.watch(appleModelAvailableProvider)) ? 'apple' : 'none';
+  else provider = llmProviderFromString(stored);
+  // The on-device model and the local server are switched off in this build.
+  if (provider === 'apple' || provider === 'ollama') provider = 'none';
+  const apiKey = (await ref.read(credentialsProvider).get(SettingKeys.apiKey(provider))) ?? '';
+  const ollamaModel = (await db.getSetting('ollama_model')) ?? DEFAULT_OLLAMA_MODEL;
+  return createLlmConfig({ provider, apiKey, ollamaModel });
+});
+
+export const themeModes = ['system', 'light', 'dark'] as const;
+export type ThemeMode = (typeof themeModes)[number];
+
+export function themeModeFromSetting(text: string | null): ThemeMode {
+  return (themeModes as readonly string[]).includes(text ?? '') ? (text as ThemeMode) : 'system';
+}
+
+export const themeModeProvider = futureProvider<ThemeMode>('themeModeProvider', async (ref) => {
+  ref.watch(revisionProvider);
+  return themeModeFromSetting(await ref.watch(dbProvider).getSetting('theme_mode'));
+});
+
+/** Statement import and matching; the bank issue builds it here. */
+export const bankServiceProvider = plainProvider<never>('bankServiceProvider', (ref) => {
+  ref.watch(dbProvider);
+  throw notYet('Kontoauszüge');
+});
+
+/** The import of files; the import issue builds it here from configuration, library and recognizer. */
+export const importServiceProvider = futureProvider<never>('importServiceProvider', async (ref) => {
+  ref.watch(nativeProvider);
+  await ref.watch(llmConfigProvider);
+  await ref.watch(libraryProvider);
+  ref.watch(dbProvider);
+  throw notYet('Import');
+});
+
+/** Documents with status "neu"; 0 until the first count arrives. */
+export const inboxCountProvider = streamProvider<number>('inboxCountProvider', 0, (ref, emit) => {
+  const db = ref.watch(dbProvider);
+  return db.watchInboxCount(emit);
+});
+
+/** Warranty items that run out soon; the warranty issue counts them here. */
+export const expiringCountProvider = futureProvider<number>('expiringCountProvider', async (ref) => {
+  ref.watch(revisionProvider);
+  ref.watch(dbProvider);
+  return 0;
+});
+
+export const modulesProvider = futureProvider<readonly TaldoroModule[]>('modulesProvider', async () => allModules);
+
+/** False while the module list loads, then whether some module goes beyond "allgemein". */
+export const casesVisibleProvider = plainProvider<boolean>('casesVisibleProvider', (ref) => {
+  const loading = ref.watch(modulesProvider);
+  void loading.then(
+    (modules) => ref.setSelf(casesVisible(modules)),
+    () => undefined,
+  );
+  return casesVisible([]);
+});
+
+export const handoutsProvider = plainProvider<HandoutRegistry>('handoutsProvider', (ref) => new HandoutRegistry(ref.watch(appFoldersProvider).export));
+
+export const outputProvider = plainProvider<Output>('outputProvider', (ref) => {
+  ref.read(nativeProvider);
+  return new Output(ref.read(appFoldersProvider).tmp, ref.read(handoutsProvider));
+});
+
+/** Files the browser uploaded, named by upload id. */
+export const uploadsProvider = plainProvider<UploadStore>('uploadsProvider', (ref) => new UploadStore(ref.watch(appFoldersProvider).uploads));
+
+export interface UpdateInfo {
+  readonly version: string;
+  readonly download: string;
+}
+
+/** Once per process; the update-check issue fills it in. Never fails. */
+export const updateInfoProvider = futureProvider<UpdateInfo | null>('updateInfoProvider', async () => null);
+
+/** Once per process; the survey issue fills it in. */
+export const surveyDueProvider = futureProvider<boolean>('surveyDueProvider', async (ref) => {
+  ref.read(dbProvider);
+  return false;
+});
+
+export const syncProvider = notifierProvider<SyncControllerPort>('syncProvider', (ref) => {
+  const controller: SyncControllerPort = new IdleSyncController();
+  ref.onDispose(() => controller.dispose());
+  return controller;
+});
+
+/** Adds 1 to the revision counter; listeners hear of it before this returns. */
+export function bump(ref: ProviderContainer | Pick<ProviderRef, 'container'>): void {
+  const container = ref instanceof ProviderContainer ? ref : ref.container;
+  container.update(revisionProvider, (n) => n + 1);
+}
+
+/** The one container of the process, over the given data folder. */
+export function createRootContainer(dataDir: string, overrides: Override[] = []): ProviderContainer {
+  const folders = appFolders(dataDir);
+  return new ProviderContainer({ overrides: [override(appFoldersProvider, () => folders), ...overrides] });
+}
+
+function notYet(what: string): Error {
+  return new Error(`${what} ist in dieser Fassung noch nicht verfügbar.`);
+}
+
+const noHostChannel: MethodChannel = {
+  name: NATIVE_CHANNEL,
+  async invokeMethod(method: string) {
+    throw new MissingPluginException(method, NATIVE_CHANNEL);
+  },
+};

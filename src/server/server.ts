@@ -1,0 +1,140 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { fastifyTRPCPlugin, type FastifyTRPCPluginOptions } from '@trpc/server/adapters/fastify';
+import { appRouter, type AppRouter } from '../app/api/router';
+import type { ProviderContainer } from '../app/provider_container';
+import { handoutsProvider, uploadsProvider } from '../app/providers';
+import { UploadException } from '../app/uploads';
+import { hostAllowed, newAccessToken, originAllowed, parseCookies, tokenCookie, tokenCookieName, tokenMatches } from './access';
+import { sendFile } from './send_file';
+
+export interface DeviceServerOptions {
+  readonly container: ProviderContainer;
+  /** The built UI (dist/web); without it the server answers with a short German page. */
+  readonly staticDir?: string;
+  readonly token?: string;
+}
+
+export interface DeviceServer {
+  readonly app: FastifyInstance;
+  readonly token: string;
+  /** Listens on 127.0.0.1 only; port 0 picks a free one. Returns the address with the token. */
+  listen(port: number): Promise<{ port: number; url: string; address: string }>;
+  /** Sets the port the Host check expects (tests that inject without listening). */
+  expectPort(port: number): void;
+  close(): Promise<void>;
+}
+
+const protectedPrefixes = ['/api/', '/files/', '/upload'];
+
+function needsToken(url: string): boolean {
+  return protectedPrefixes.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
+}
+
+function deny(reply: FastifyReply, status: 401 | 403, message: string): FastifyReply {
+  return reply.code(status).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store').send(message);
+}
+
+export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
+  const token = options.token ?? newAccessToken();
+  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: 200 } });
+  let port = -1;
+
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!hostAllowed(req.headers.host, port)) return deny(reply, 403, 'Zugriff verweigert: unbekannter Host.');
+    if (!originAllowed(req.headers.origin, port)) return deny(reply, 403, 'Zugriff verweigert: fremde Herkunft.');
+
+    const [pathname, search = ''] = req.url.split('?', 2) as [string, string?];
+    const query = new URLSearchParams(search);
+    const given = query.get('token');
+    if (given !== null && req.method === 'GET') {
+      if (!tokenMatches(given, token)) return deny(reply, 401, 'Der Zugangsschlüssel ist ungültig. Bitte die Adresse nutzen, die Taldoro beim Start anzeigt.');
+      query.delete('token');
+      const rest = query.toString();
+      return reply
+        .code(302)
+        .header('set-cookie', tokenCookie(port, token))
+        .header('cache-control', 'no-store')
+        .header('location', rest ? `${pathname}?${rest}` : pathname)
+        .send();
+    }
+
+    if (needsToken(pathname)) {
+      const cookie = parseCookies(req.headers.cookie).get(tokenCookieName(port));
+      if (!tokenMatches(cookie, token)) return deny(reply, 401, 'Kein Zugang: Bitte Taldoro über die Adresse mit Zugangsschlüssel öffnen, die beim Start angezeigt wird.');
+    }
+  });
+
+  // No CORS: nothing here sets an Access-Control header, and foreign origins are refused above.
+
+  const trpcOptions: FastifyTRPCPluginOptions<AppRouter> = {
+    prefix: '/api/trpc',
+    trpcOptions: {
+      router: appRouter,
+      createContext: () => ({ container: options.container }),
+    },
+  };
+  void app.register(fastifyTRPCPlugin, trpcOptions);
+
+  // The page asks here whether it holds the cookie (the hook above answers 401 when not).
+  app.get('/api/access', async (_req, reply) => reply.code(204).send());
+
+  app.get<{ Params: { id: string } }>('/files/:id', async (req, reply) => {
+    const file = await options.container.read(handoutsProvider).resolve(req.params.id);
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Diese Datei ist nicht (mehr) freigegeben.');
+    return sendFile(reply, file);
+  });
+
+  app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
+  app.post<{ Querystring: { name?: string } }>('/upload', async (req, reply) => {
+    const name = typeof req.query.name === 'string' ? req.query.name : '';
+    if (name.trim() === '') return reply.code(400).send({ message: 'Der Dateiname fehlt.' });
+    if (!req.headers['content-type']?.startsWith('application/octet-stream')) {
+      return reply.code(415).send({ message: 'Dateien bitte als application/octet-stream senden.' });
+    }
+    try {
+      return await options.container.read(uploadsProvider).save(name, req.body as Readable);
+    } catch (err) {
+      if (err instanceof UploadException) return reply.code(400).send({ message: err.message });
+      throw err;
+    }
+  });
+
+  const staticDir = options.staticDir;
+  if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
+    void app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    app.setNotFoundHandler((req, reply) => {
+      const pathname = req.url.split('?')[0]!;
+      if (req.method !== 'GET' || needsToken(pathname) || path.extname(pathname) !== '') {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden.');
+      }
+      return reply.sendFile('index.html');
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>Taldoro</title><p>Die Oberfläche ist nicht gebaut. Bitte <code>npm run build:web</code> ausführen.</p>'),
+    );
+  }
+
+  return {
+    app,
+    token,
+    expectPort(p: number) {
+      port = p;
+    },
+    async listen(wanted: number) {
+      await app.listen({ host: '127.0.0.1', port: wanted });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('Der Server hat keine Adresse.');
+      port = address.port;
+      const base = `http://127.0.0.1:${port}`;
+      return { port, address: base, url: `${base}/?token=${token}` };
+    },
+    async close() {
+      await app.close();
+    },
+  };
+}
