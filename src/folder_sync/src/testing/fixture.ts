@@ -52,3 +52,33 @@ export function fixtureDevice(file: string, root: string, fs: SyncFs = ioSyncFs,
   };
   return { raw, db, sync: new FolderSync(db, name, root, fs, onApplied), applied };
 }
+
+const refColumns: Record<string, Record<string, string>> = {
+  case_items: { case_id: 'cases', document_id: 'documents' },
+  transactions: { account_id: 'bank_accounts' },
+  matches: { document_id: 'documents', transaction_id: 'transactions' },
+  reminders: { document_id: 'documents', case_id: 'cases' },
+};
+
+/**
+ * The synced rows of a database as other devices must see them: keyed by uid, without local ids,
+ * references as the uid of the row they point at (null when that row is gone).
+ */
+export function snapshot(raw: Database.Database, tables: readonly string[]): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  const uidOf = raw.prepare('SELECT uid FROM sync_ids WHERE tbl = ? AND rid = ? AND deleted = 0');
+  for (const t of tables) {
+    const rows = raw.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[];
+    for (const row of rows) {
+      const uid = (uidOf.get(t, row['id']) as { uid: string } | undefined)?.uid ?? `?${t}:${String(row['id'])}`;
+      const shown: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(row)) {
+        if (k === 'id') continue;
+        const target = refColumns[t]?.[k];
+        shown[k] = target ? ((uidOf.get(target, v) as { uid: string } | undefined)?.uid ?? null) : v;
+      }
+      out[`${t}/${uid}`] = shown;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,343 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SyncRunException } from './folder_sync';
+import { Hlc } from './hlc';
+import { ioSyncFs } from './io_sync_fs';
+import type { SyncFs } from './sync_fs';
+import { fixtureDevice, removeDir, snapshot, tempDir, type FixtureDevice } from './testing/fixture';
+
+const tables = ['documents', 'cases', 'case_items', 'bank_accounts', 'transactions', 'matches', 'reminders'];
+const X = `${'0'.repeat(31)}1`;
+const Y = 'f'.repeat(32);
+
+let dir: string;
+let root: string;
+const opened: FixtureDevice[] = [];
+
+beforeEach(() => {
+  dir = tempDir();
+  root = path.join(dir, 'share');
+  mkdirSync(root);
+});
+afterEach(() => {
+  for (const d of opened.splice(0)) d.raw.close();
+  removeDir(dir);
+});
+
+async function device(name: string, fs: SyncFs = ioSyncFs): Promise<FixtureDevice> {
+  const d = fixtureDevice(path.join(dir, `${name}.sqlite`), root, fs, name);
+  opened.push(d);
+  await d.sync.open();
+  return d;
+}
+
+const logDir = (id: string) => path.join(root, 'Taldoro-Sync', 'log', id);
+const h = (ms: number, c = 0) => new Hlc(ms, c, X).pack();
+
+function writeLog(id: string, seq: number, ops: unknown[] | string): void {
+  mkdirSync(logDir(id), { recursive: true });
+  const text = typeof ops === 'string' ? ops : JSON.stringify({ format: 1, geraet: id, seq, ops });
+  writeFileSync(path.join(logDir(id), `${String(seq).padStart(8, '0')}.json`), text);
+}
+
+function logFiles(id: string): { name: string; ops: { h: string }[] }[] {
+  return readdirSync(logDir(id))
+    .sort()
+    .map((name) => ({ name, ops: name.endsWith('.json') && /^\d+\.json$/.test(name) ? JSON.parse(readFileSync(path.join(logDir(id), name), 'utf8')).ops : [] }));
+}
+
+function insertDocs(d: FixtureDevice, n: number): void {
+  const ins = d.raw.prepare('INSERT INTO documents (hash) VALUES (?)');
+  d.raw.transaction(() => {
+    for (let i = 0; i < n; i++) ins.run(`h${i}`);
+  })();
+}
+
+const count = (d: FixtureDevice, sql: string) => (d.raw.prepare(sql).get() as { n: number }).n;
+
+describe('export', () => {
+  it('splits 1,001 changes into 500, 500 and 1 after the highest own number, with rising stamps', async () => {
+    const a = await device('a');
+    writeFileSync(path.join(logDir(a.sync.deviceId), '00000007.json'), '{"format":1,"ops":[]}');
+    writeFileSync(path.join(logDir(a.sync.deviceId), 'notiz.json'), 'x');
+    insertDocs(a, 1001);
+    await a.sync.run();
+    const files = logFiles(a.sync.deviceId).filter((f) => f.name > '00000007.json' && f.name !== 'notiz.json');
+    expect(files.map((f) => [f.name, f.ops.length])).toEqual([
+      ['00000008.json', 500],
+      ['00000009.json', 500],
+      ['00000010.json', 1],
+    ]);
+    const stamps = files.flatMap((f) => f.ops.map((o) => o.h));
+    expect([...stamps].sort()).toEqual(stamps);
+    expect(new Set(stamps).size).toBe(1001);
+    expect(count(a, 'SELECT COUNT(*) AS n FROM sync_ids WHERE dirty <> 0')).toBe(0);
+    const devFile = JSON.parse(readFileSync(path.join(root, 'Taldoro-Sync', 'geraete', `${a.sync.deviceId}.json`), 'utf8'));
+    expect(Object.keys(devFile)).toEqual(['id', 'name', 'plattform', 'zuletzt', 'seq', 'gelesen']);
+    expect(devFile).toMatchObject({ id: a.sync.deviceId, name: 'a', plattform: 'android', seq: 10, gelesen: {} });
+  });
+
+  it('marks every row dirty again when the second of three writes fails; the first file stays', async () => {
+    let writes = 0;
+    const failing: SyncFs = {
+      ...ioSyncFs,
+      list: (p) => ioSyncFs.list(p),
+      read: (p) => ioSyncFs.read(p),
+      exists: (p) => ioSyncFs.exists(p),
+      createDir: (p) => ioSyncFs.createDir(p),
+      write: async (p, t) => {
+        if (p.includes('/log/') && ++writes === 2) throw new Error('Speicher voll');
+        return ioSyncFs.write(p, t);
+      },
+    };
+    const a = await device('a', failing);
+    insertDocs(a, 1001);
+    await expect(a.sync.run()).rejects.toThrow('Speicher voll');
+    expect(count(a, 'SELECT COUNT(*) AS n FROM sync_ids WHERE dirty = 1')).toBe(1001);
+    expect(logFiles(a.sync.deviceId).map((f) => f.name)).toEqual(['00000001.json']);
+    await a.sync.run();
+    expect(logFiles(a.sync.deviceId).map((f) => [f.name, f.ops.length])).toEqual([
+      ['00000001.json', 500],
+      ['00000002.json', 500],
+      ['00000003.json', 500],
+      ['00000004.json', 1],
+    ]);
+  });
+
+  it('exports again after a crash between writing the log file and committing', async () => {
+    const a = await device('a');
+    await a.sync.run();
+    a.raw.exec("INSERT INTO documents (hash, note) VALUES ('h1', 'wichtig')");
+    // The process dies right after the file is in place: no statement reaches the database any more.
+    let dead = false;
+    const realTx = a.db.transaction.bind(a.db);
+    a.db.transaction = async (action) => {
+      if (dead) throw new Error('Prozess beendet');
+      return realTx(action);
+    };
+    const realWrite = ioSyncFs.write.bind(ioSyncFs);
+    (a.sync as unknown as { fs: SyncFs }).fs.write = async (p, t) => {
+      await realWrite(p, t);
+      if (p.includes('/log/')) dead = true;
+    };
+    await expect(a.sync.run()).rejects.toThrow('Prozess beendet');
+    (a.sync as unknown as { fs: SyncFs }).fs.write = realWrite;
+
+    const restarted = fixtureDevice(path.join(dir, 'a.sqlite'), root);
+    opened.push(restarted);
+    await restarted.sync.open();
+    expect(count(restarted, "SELECT COUNT(*) AS n FROM sync_ids WHERE dirty = 1 AND uid = 'h1'")).toBe(1);
+    await restarted.sync.run();
+    const files = logFiles(a.sync.deviceId);
+    expect(files.map((f) => f.ops.length)).toEqual([1, 1]);
+    expect(files[1]!.ops[0]!.h > files[0]!.ops[0]!.h).toBe(true);
+    const b = await device('b');
+    await b.sync.run();
+    expect(b.raw.prepare('SELECT note FROM documents').all()).toEqual([{ note: 'wichtig' }]);
+  });
+});
+
+describe('two devices', () => {
+  it('carry rows, references, updates and deletions across', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    a.raw.exec(`
+      INSERT INTO documents (hash, thumb) VALUES ('h1', x'00ff'), ('h2', x'');
+      INSERT INTO cases (module_id, title) VALUES ('allgemein', 'M');
+      INSERT INTO case_items (case_id, document_id, status) VALUES (1, 2, 'ok');
+      INSERT INTO bank_accounts (iban) VALUES ('DE01');
+      INSERT INTO transactions (account_id, booking_date, cents, fingerprint) VALUES (1, '2024-02-01', 100, 'f');
+      INSERT INTO matches (document_id, transaction_id) VALUES (1, 1);
+      INSERT INTO reminders (document_id, due_date, title) VALUES (2, '2025-01-01', 'R');
+    `);
+    await a.sync.run();
+    b.raw.exec("INSERT INTO documents (hash) VALUES ('zz')"); // shifts B's local ids away from A's
+    const first = await b.sync.run();
+    expect(first.applied).toBe(8);
+    expect(snapshot(b.raw, tables)).toEqual({ ...snapshot(a.raw, tables), 'documents/zz': expect.anything() });
+    expect(b.applied.filter((r) => r.table === 'documents').length).toBe(2);
+
+    a.raw.exec("UPDATE case_items SET status = 'neu'; DELETE FROM matches; DELETE FROM documents WHERE hash = 'h1'");
+    await a.sync.run();
+    await b.sync.run();
+    await a.sync.run();
+    expect(snapshot(b.raw, tables)).toEqual(snapshot(a.raw, tables));
+    expect(b.raw.prepare('SELECT status FROM case_items').all()).toEqual([{ status: 'neu' }]);
+    expect(b.applied.slice(-2)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ table: 'documents', deleted: true }), expect.objectContaining({ table: 'matches', deleted: true })]),
+    );
+  });
+
+  it('a row made on both devices meets as one; the joining device takes the version already out', async () => {
+    const a = await device('a');
+    const b = await device('b');
+    a.raw.exec("INSERT INTO documents (hash, note) VALUES ('same', 'von a')");
+    b.raw.exec("INSERT INTO documents (hash, note) VALUES ('same', 'von b')");
+    await a.sync.run();
+    await b.sync.run();
+    await a.sync.run();
+    expect(a.raw.prepare('SELECT hash, note FROM documents').all()).toEqual([{ hash: 'same', note: 'von a' }]);
+    expect(b.raw.prepare('SELECT hash, note FROM documents').all()).toEqual([{ hash: 'same', note: 'von a' }]);
+  });
+
+  it('keeps a row the app changed after the export and sends it with the next one', async () => {
+    const a = await device('a');
+    let onImport: (() => void) | null = null;
+    const hooked: SyncFs = {
+      read: (p) => ioSyncFs.read(p),
+      write: (p, t) => ioSyncFs.write(p, t),
+      exists: (p) => ioSyncFs.exists(p),
+      createDir: (p) => ioSyncFs.createDir(p),
+      list: async (p) => {
+        if (p.endsWith('Taldoro-Sync/log') && onImport) {
+          onImport();
+          onImport = null;
+        }
+        return ioSyncFs.list(p);
+      },
+    };
+    const b = await device('b', hooked);
+    a.raw.exec("INSERT INTO documents (hash, note) VALUES ('h', 'eins')");
+    await a.sync.run();
+    await b.sync.run();
+    a.raw.exec("UPDATE documents SET note = 'von a'");
+    await a.sync.run();
+    // B's user saves while B's run sits between its export and its import.
+    onImport = () => b.raw.exec("UPDATE documents SET note = 'von b'");
+    await b.sync.run();
+    expect(b.raw.prepare('SELECT note FROM documents').get()).toEqual({ note: 'von b' });
+    await b.sync.run();
+    await a.sync.run();
+    expect(a.raw.prepare('SELECT note FROM documents').get()).toEqual({ note: 'von b' });
+  });
+});
+
+describe('applying remote operations', () => {
+  const live = (u: string, stamp: string, d: Record<string, unknown>, t = 'documents') => ({ t, u, h: stamp, d });
+  const del = (u: string, stamp: string, t = 'documents') => ({ t, u, h: stamp, del: true });
+
+  it.each([
+    { name: 'greater stamp wins', ops: [live('h', h(10), { hash: 'h', note: 'alt' }), live('h', h(20), { hash: 'h', note: 'neu' })], notes: ['neu'] },
+    { name: 'older stamp is dropped', ops: [live('h', h(20), { hash: 'h', note: 'neu' }), live('h', h(10), { hash: 'h', note: 'alt' })], notes: ['neu'] },
+    { name: 'equal stamp keeps the local state', ops: [live('h', h(20), { hash: 'h', note: 'a' }), live('h', h(20), { hash: 'h', note: 'b' })], notes: ['a'] },
+    { name: 'deletion of an unseen row leaves a tombstone that beats older changes', ops: [del('h', h(20)), live('h', h(10), { hash: 'h' })], notes: [] },
+    { name: 'a newer live change brings a deleted row back', ops: [live('h', h(10), { hash: 'h' }), del('h', h(20)), live('h', h(30), { hash: 'h', note: 'zurück' })], notes: ['zurück'] },
+    { name: 'a table outside the list changes nothing', ops: [live('x', h(10), { key: 'k' }, 'settings')], notes: [] },
+    { name: 'a change naming no column changes nothing', ops: [live('h', h(10), { unbekannt: 1 })], notes: [] },
+  ])('$name', async ({ ops, notes }) => {
+    const b = await device('b');
+    writeLog(X, 1, ops);
+    const r = await b.sync.run();
+    expect(r).toEqual({ applied: ops.length, pending: 0 });
+    expect((b.raw.prepare('SELECT note FROM documents').all() as { note: string }[]).map((x) => x.note)).toEqual(notes);
+    expect(count(b, "SELECT COUNT(*) AS n FROM sync_ids WHERE tbl = 'settings'")).toBe(0);
+  });
+
+  it('applies a case item that arrives before its case in the retry of the same run', async () => {
+    const b = await device('b');
+    const c = 'c'.repeat(32);
+    writeLog(X, 1, [live('d1', h(1), { hash: 'd1' }), live(`${c}|d1`, h(2), { case_id: c, document_id: 'd1', status: 's' }, 'case_items')]);
+    writeLog(Y, 1, [live(c, h(3), { module_id: 'allgemein', title: 'Mappe' }, 'cases')]);
+    const r = await b.sync.run();
+    expect(r).toEqual({ applied: 4, pending: 0 });
+    expect(snapshot(b.raw, ['case_items'])).toEqual({ [`case_items/${c}|d1`]: { case_id: c, document_id: 'd1', status: 's' } });
+  });
+
+  it('drops a change whose required reference points at a deleted row; a nullable one becomes NULL', async () => {
+    const b = await device('b');
+    writeLog(X, 1, [
+      del('gone', h(1)),
+      live('gone|tx', h(2), { document_id: 'gone', transaction_id: 'tx', automatic: 0 }, 'matches'),
+      live('r1', h(3), { document_id: 'gone', case_id: null, due_date: '2025-01-01', title: 'R' }, 'reminders'),
+      live('ci', h(4), { case_id: null, document_id: 'gone' }, 'case_items'),
+    ]);
+    expect(await b.sync.run()).toEqual({ applied: 4, pending: 0 });
+    expect(count(b, 'SELECT COUNT(*) AS n FROM matches')).toBe(0);
+    expect(b.raw.prepare('SELECT document_id, title FROM reminders').all()).toEqual([{ document_id: null, title: 'R' }]);
+  });
+
+  it('keeps waiting a change whose reference is not here yet', async () => {
+    const b = await device('b');
+    writeLog(X, 1, [live('later|tx', h(1), { document_id: 'later', transaction_id: 'tx' }, 'matches')]);
+    expect(await b.sync.run()).toEqual({ applied: 1, pending: 1 });
+    expect(await b.sync.run()).toEqual({ applied: 0, pending: 1 });
+  });
+});
+
+describe('reading the other devices', () => {
+  const doc = (u: string, ms: number) => ({ t: 'documents', u, h: h(ms), d: { hash: u } });
+
+  it('a malformed file stops only its device; the others, the retry and the device file go on', async () => {
+    const b = await device('b');
+    writeLog(X, 1, [{ t: 'documents', u: 'x', h: 'kaputt', d: {} }]);
+    writeLog(X, 2, [doc('x2', 2)]);
+    writeLog(Y, 1, [doc('y1', 1)]);
+    const err = await b.sync.run().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyncRunException);
+    expect((err as SyncRunException).message).toBe('Kein HLC: kaputt');
+    expect((err as SyncRunException).result).toEqual({ applied: 1, pending: 0 });
+    expect(b.raw.prepare('SELECT hash FROM documents').all()).toEqual([{ hash: 'y1' }]);
+    expect(b.raw.prepare('SELECT device, seq FROM sync_seen').all()).toEqual([{ device: Y, seq: 1 }]);
+    expect(existsSync(path.join(root, 'Taldoro-Sync', 'geraete', `${b.sync.deviceId}.json`))).toBe(true);
+  });
+
+  it('of files 3, 4 and 5 with 4 unreadable, applies 3 and waits with 4 and 5', async () => {
+    const b = await device('b');
+    writeLog(X, 3, [doc('d3', 3)]);
+    writeLog(X, 4, '{"format":1,"ops":[');
+    writeLog(X, 5, [doc('d5', 5)]);
+    expect(await b.sync.run()).toEqual({ applied: 1, pending: 0 });
+    expect(b.raw.prepare('SELECT seq FROM sync_seen').all()).toEqual([{ seq: 3 }]);
+    writeLog(X, 4, [doc('d4', 4)]);
+    writeLog(X, 2, [doc('never', 2)]);
+    expect(await b.sync.run()).toEqual({ applied: 2, pending: 0 });
+    expect((b.raw.prepare('SELECT hash FROM documents ORDER BY hash').all() as { hash: string }[]).map((r) => r.hash)).toEqual(['d3', 'd4', 'd5']);
+  });
+
+  it('refuses a change log of a newer format after finishing the run', async () => {
+    const b = await device('b');
+    writeLog(X, 1, '{"format":2,"ops":[]}');
+    writeLog(Y, 1, [doc('y1', 1)]);
+    await expect(b.sync.run()).rejects.toThrow('Ein anderes Gerät nutzt eine neuere App-Version. Bitte aktualisieren.');
+    expect(count(b, 'SELECT COUNT(*) AS n FROM documents')).toBe(1);
+  });
+
+  it('reads only device folders named by 32 lower-case hex digits and plain file names', async () => {
+    const reads: string[] = [];
+    const spy: SyncFs = {
+      read: (p) => (reads.push(p), ioSyncFs.read(p)),
+      write: (p, t) => ioSyncFs.write(p, t),
+      exists: (p) => ioSyncFs.exists(p),
+      createDir: (p) => ioSyncFs.createDir(p),
+      list: async (p) => {
+        const real = await ioSyncFs.list(p);
+        if (p.endsWith('Taldoro-Sync/log')) return [...real, { name: '..', isDirectory: true }, { name: 'ABCDEF'.padEnd(32, '0'), isDirectory: true }];
+        if (p.endsWith(`log/${X}`)) return [...real, { name: '../../../00000009.json', isDirectory: false }];
+        return real;
+      },
+    };
+    const b = await device('b', spy);
+    writeLog(X, 1, [doc('x1', 1)]);
+    await b.sync.run();
+    expect(reads.filter((p) => p.includes('/log/'))).toEqual([`${logDir(X)}/00000001.json`]);
+  });
+
+  it('lists the devices: this one first, the others by name, unreadable files left out', async () => {
+    const a = await device('Zeta');
+    const b = await device('Alpha');
+    await a.sync.run();
+    await b.sync.run();
+    const geraete = path.join(root, 'Taldoro-Sync', 'geraete');
+    writeFileSync(path.join(geraete, `${X}.json`), '{"id":"x","name":5}');
+    writeFileSync(path.join(geraete, `${Y}.json`), `{"id":"${Y}"}`);
+    const list = await a.sync.devices();
+    expect(list.map((d) => [d.name, d.isThisDevice])).toEqual([
+      ['Zeta', true],
+      ['', false],
+      ['Alpha', false],
+    ]);
+    expect(list[0]!.lastSeen).toBeInstanceOf(Date);
+    expect(list[1]!.lastSeen).toBeNull();
+  });
+});
