@@ -51,16 +51,16 @@ async function addItem(doc: PDFDocument, filePath: string): Promise<PDFPage[]> {
 }
 
 async function addPdf(doc: PDFDocument, bytes: Uint8Array, filePath: string): Promise<PDFPage[]> {
-  let src: PDFDocument;
+  let copied: PDFPage[];
   try {
-    src = await PDFDocument.load(bytes, { updateMetadata: false });
+    const src = await PDFDocument.load(bytes, { updateMetadata: false });
+    if (src.getPageCount() === 0) throw unreadable(filePath);
+    copied = await doc.copyPages(src, src.getPageIndices());
   } catch (e) {
     // Pages of an encrypted PDF would be copied with unreadable content.
     if ((e as Error).name === 'EncryptedPDFError') throw encrypted(filePath);
     throw unreadable(filePath);
   }
-  if (src.getPageCount() === 0) throw unreadable(filePath);
-  const copied = await doc.copyPages(src, src.getPageIndices());
   return copied.map((page) => doc.addPage(page));
 }
 

@@ -1,8 +1,7 @@
 import { PlatformException } from '../../core/native/method_channel';
 import { fileKind } from './file_kind';
 import { readLocalFile, unsupported } from './host_errors';
-import { heicToPng } from './images';
-import { mergePdfs, type MergeRequestItem } from './merge_pdfs';
+import type { MergeRequestItem } from './merge_pdfs';
 import { withPdf } from './pdfjs';
 import { checkRenderArgs, renderPages } from './pdf_render';
 import { pdfTextOf } from './pdf_text';
@@ -27,7 +26,9 @@ export const pdfJobs: PdfJobs = {
     const bytes = await readLocalFile(path);
     return withPdf(bytes, path, (doc) => renderPages(doc, maxPages, width));
   },
-  mergePdfs({ items, out }) {
+  // The merge and HEIC libraries load only when first needed.
+  async mergePdfs({ items, out }) {
+    const { mergePdfs } = await import('./merge_pdfs');
     return mergePdfs(items, out);
   },
   async ocrImages({ path, maxPages, width }) {
@@ -39,7 +40,7 @@ export const pdfJobs: PdfJobs = {
       case 'jpeg':
         return [bytes];
       case 'heic':
-        return [await heicToPng(bytes, path)];
+        return [await (await import('./images')).heicToPng(bytes, path)];
       default:
         throw unsupported(path);
     }

@@ -41,12 +41,12 @@ export class PdfWorkerClient {
     });
     worker.unref();
     worker.on('message', (reply: JobReply) => this.settle(reply));
-    const lost = (e: Error) => {
+    const lost = (why: string) => {
       if (this.worker === worker) this.worker = null;
-      this.failAll(e);
+      this.failAll(new PlatformException('worker_lost', `Der PDF-Dienst ist ausgefallen: ${why}`));
     };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`Der PDF-Dienst wurde unerwartet beendet (Code ${code}).`)));
+    worker.on('error', (e) => lost(e.message));
+    worker.on('exit', (code) => lost(`beendet mit Code ${code}`));
     this.worker = worker;
     return worker;
   }
