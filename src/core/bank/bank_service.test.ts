@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
+import { doc, testDb } from '../db/test_db';
+import type { AppDatabase } from '../db/app_database';
+import { BankService, UNKNOWN_ACCOUNT_IBAN } from './bank_service';
+import { suggestMatches } from './matching';
+import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './test_statements';
+
+function setup(): { db: AppDatabase; bank: BankService } {
+  const { db } = testDb();
+  return { db, bank: new BankService(db) };
+}
+
+async function accounts(db: AppDatabase) {
+  return db.kysely.selectFrom('bank_accounts').selectAll().orderBy('id').execute();
+}
+
+async function matchRows(db: AppDatabase) {
+  return db.kysely.selectFrom('matches').select(['document_id', 'transaction_id', 'automatic']).orderBy('id').execute();
+}
+
+const SUPPLIER = 'DE89370400440532013000';
+
+describe('importStatement: de-duplication by fingerprint', () => {
+  it('imports the same DKB CSV twice: 2 new, then 0 new, total 2 both times', async () => {
+    const { db, bank } = setup();
+    const file = bytesOf(
+      dkbCsv([
+        { date: '2024-03-12', cents: -11900, name: 'Muster GmbH', iban: SUPPLIER, purpose: 'RE-1001' },
+        { date: '2024-03-15', cents: 250000, name: 'Arbeitgeber AG', purpose: 'Gehalt' },
+      ]),
+    );
+    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 2, matched: 0 });
+    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 0, matched: 0 });
+    expect(await db.allTransactions()).toHaveLength(2);
+    expect(await accounts(db)).toEqual([{ id: 1, iban: OWN_IBAN, name: 'DKB' }]);
+  });
+
+  it('stores two identical bookings of one file both, with different fingerprints', async () => {
+    const { db, bank } = setup();
+    const same: Booking = { date: '2024-03-01', cents: -1250, name: 'Kantine', purpose: 'Essen' };
+    expect(await bank.importStatement(bytesOf(camtXml([same, same])))).toMatchObject({ total: 2, inserted: 2 });
+    const rows = await db.allTransactions();
+    expect(rows).toHaveLength(2);
+    // SHA-1 of "2024-03-01|-1250||0" and "2024-03-01|-1250||1", worked out with sha1sum.
+    expect(rows.map((r) => r.fingerprint).sort()).toEqual(
+      ['0c82d9613823c5bf1a954c44c9af580b9dde9ad3', '3fadaea21fbb6fd78535f38e00ea4fec139ef1c3'].sort(),
+    );
+  });
+
+  it('overlapping files keep each booking once, repeated bookings by their count, and ignore name and purpose', async () => {
+    const { db, bank } = setup();
+    const coffee = (name: string): Booking => ({ date: '2024-04-02', cents: -320, iban: SUPPLIER, name, purpose: 'Kaffee' });
+    const first = [{ date: '2024-04-01', cents: -5000, name: 'Strom' }, coffee('Cafe'), coffee('Cafe')];
+    const second = [coffee('CAFE AM MARKT'), coffee('Cafe'), coffee('Cafe'), { date: '2024-04-03', cents: -800, name: 'Kiosk' }];
+    expect(await bank.importStatement(bytesOf(camtXml(first)))).toMatchObject({ total: 3, inserted: 3 });
+    expect(await bank.importStatement(bytesOf(camtXml(second)))).toMatchObject({ total: 4, inserted: 2 });
+    const rows = await db.allTransactions();
+    expect(rows.filter((r) => r.cents === -320)).toHaveLength(3);
+    expect(rows).toHaveLength(5);
+  });
+
+  it('books statements without an account on the one account UNBEKANNT, apart from the named account', async () => {
+    const { db, bank } = setup();
+    const bookings: Booking[] = [{ date: '2024-05-01', cents: -999, name: 'Laden' }];
+    await bank.importStatement(bytesOf(camtXml(bookings, null)));
+    await bank.importStatement(bytesOf(camtXml([{ date: '2024-05-02', cents: -1, name: 'X' }], null)));
+    await bank.importStatement(bytesOf(camtXml(bookings)));
+    // An existing account keeps the name of the reader of its first statement.
+    await bank.importStatement(bytesOf(dkbCsv([{ date: '2024-05-03', cents: -2, name: 'Y' }])));
+    expect(await accounts(db)).toEqual([
+      { id: 1, iban: UNKNOWN_ACCOUNT_IBAN, name: 'CAMT' },
+      { id: 2, iban: OWN_IBAN, name: 'CAMT' },
+    ]);
+    const rows = await db.allTransactions();
+    expect(rows.filter((r) => r.cents === -999).map((r) => r.accountId).sort()).toEqual([1, 2]);
+  });
+
+  it('a statement without bookings finds its account, stores nothing and still matches', async () => {
+    const { db, bank } = setup();
+    await bank.importStatement(bytesOf(camtXml([{ date: '2024-06-01', cents: -4200, iban: SUPPLIER, name: 'Lieferant' }])));
+    await db.insertDocument(doc({ amountCents: 4200, docDate: '2024-05-30', iban: SUPPLIER }));
+    expect(await bank.importStatement(bytesOf(camtXml([])))).toEqual({ total: 0, inserted: 0, matched: 1 });
+    expect(await accounts(db)).toHaveLength(1);
+  });
+
+  it.each<[string, string, new (...a: never[]) => Error, string | null]>([
+    ['broken XML after a byte-order mark', '\uFEFF  <Document><Stmt>', StatementFormatException, 'Die Datei ist kein gültiges XML.'],
+    ['XML without a statement', '<?xml version="1.0"?><Rechnung/>', StatementFormatException, 'Die Datei enthält keinen Kontoauszug im CAMT-Format.'],
+    ['an unknown bank CSV', 'Datum;Text;Wert\n01.02.2024;Miete;-500,00\n', CsvLayoutNeeded, null],
+    ['a :25: line without :60/:61 read as CSV', ':25:12345678\n:62F:C240101EUR1,00\n', StatementFormatException, 'Die Datei enthält keine Buchungen: In keiner Zeile steht ein Datum.'],
+  ])('fails on %s before anything is stored', async (_name, text, type, message) => {
+    const { db, bank } = setup();
+    const failure = await bank.importStatement(bytesOf(text)).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(type);
+    if (message !== null) expect((failure as Error).message).toBe(message);
+    expect(await accounts(db)).toEqual([]);
+  });
+});
+
+describe('matching over the database', () => {
+  it('scores a 119,00 € document of 2024-03-10 by the date windows, and not at all 15 days before', async () => {
+    const { db, bank } = setup();
+    const id = await db.insertDocument(doc({ amountCents: 11900, docDate: '2024-03-10' }));
+    const dates = ['2024-03-17', '2024-03-03', '2024-03-18', '2024-02-25', '2024-05-01', '2024-06-08', '2024-02-24', '2024-06-09'];
+    await bank.importStatement(bytesOf(camtXml(dates.map((date) => ({ date, cents: -11900, name: 'Irgendwer' })))));
+    const { docs, txns } = await bank.openItems();
+    expect(docs.map((d) => d.id)).toEqual([id]);
+    const byDate = new Map(txns.map((t) => [t.id, t.date]));
+    const scores = Object.fromEntries(suggestMatches(docs, txns).map((s) => [byDate.get(s.transactionId), s.score]));
+    expect(scores).toEqual({
+      '2024-03-17': 60,
+      '2024-03-03': 60,
+      '2024-03-18': 50,
+      '2024-02-25': 50,
+      '2024-05-01': 40,
+      '2024-06-08': 40,
+    });
+    expect(await matchRows(db)).toEqual([]);
+  });
+
+  it('links a clear pair as automatic, leaves a booking with two equal rival documents unlinked', async () => {
+    const { db, bank } = setup();
+    const clear = await db.insertDocument(doc({ amountCents: 11900, docDate: '2024-03-10', iban: 'de89 3704 0044 0532 0130 00' }));
+    await db.insertDocument(doc({ amountCents: 5000, docDate: '2024-03-01', counterparty: 'Stadtwerke' }));
+    await db.insertDocument(doc({ amountCents: 5000, docDate: '2024-03-01', counterparty: 'Stadtwerke' }));
+    await db.insertDocument(doc({ amountCents: null, docDate: '2024-03-01' }));
+    const result = await bank.importStatement(
+      bytesOf(
+        camtXml([
+          { date: '2024-03-12', cents: -11900, iban: SUPPLIER, name: 'Muster' },
+          { date: '2024-03-03', cents: -5000, name: 'Stadtwerke Muster', purpose: 'Abschlag' },
+        ]),
+      ),
+    );
+    expect(result).toEqual({ total: 2, inserted: 2, matched: 1 });
+    const txn = (await db.allTransactions()).find((t) => t.cents === -11900)!;
+    expect(await matchRows(db)).toEqual([{ document_id: clear, transaction_id: txn.id, automatic: 1 }]);
+    // Both sides of a link are out of every later run.
+    expect(await bank.runAutomaticMatching()).toBe(0);
+    expect((await bank.openItems()).docs.map((d) => d.cents)).toEqual([5000, 5000]);
+  });
+
+  it('a deleted document no longer hides its booking; the stored link stays as it is', async () => {
+    const { db, bank } = setup();
+    const gone = await db.insertDocument(doc({ amountCents: 7700, docDate: '2024-07-01', reference: 'RE-7700' }));
+    await bank.importStatement(bytesOf(camtXml([{ date: '2024-07-03', cents: -7700, purpose: 'Rechnung RE-7700' }])));
+    const [txn] = await db.allTransactions();
+    expect(await matchRows(db)).toEqual([{ document_id: gone, transaction_id: txn!.id, automatic: 1 }]);
+    expect((await bank.bookings()).matchedTransactionIds).toEqual([txn!.id]);
+
+    await db.deleteDocument(gone);
+    expect((await bank.openItems()).txns.map((t) => t.id)).toEqual([txn!.id]);
+    expect((await bank.bookings()).matchedTransactionIds).toEqual([]);
+
+    // A new document for the same payment can take the booking.
+    const again = await db.insertDocument(doc({ amountCents: 7700, docDate: '2024-07-01', reference: 'RE-7700' }));
+    expect(await bank.runAutomaticMatching()).toBe(1);
+    expect(await matchRows(db)).toEqual([
+      { document_id: gone, transaction_id: txn!.id, automatic: 1 },
+      { document_id: again, transaction_id: txn!.id, automatic: 1 },
+    ]);
+    expect((await bank.bookings()).matchedTransactionIds).toEqual([txn!.id]);
+  });
+
+  it('two runs at once both count the pair but store it once', async () => {
+    const { db, bank } = setup();
+    await db.insertDocument(doc({ amountCents: 3000, docDate: '2024-08-01', iban: SUPPLIER }));
+    await db.insertTransactions([
+      { accountId: 1, bookingDate: '2024-08-02', cents: -3000, counterpartyName: '', counterpartyIban: SUPPLIER, purpose: '', fingerprint: 'f1' },
+    ]);
+    expect(await Promise.all([bank.runAutomaticMatching(), new BankService(db).runAutomaticMatching()])).toEqual([1, 1]);
+    expect(await matchRows(db)).toHaveLength(1);
+  });
+
+  it('with no open document returns 0 and writes nothing', async () => {
+    const { db, bank } = setup();
+    await bank.importStatement(bytesOf(camtXml([{ date: '2024-08-02', cents: -3000 }])));
+    expect(await bank.runAutomaticMatching()).toBe(0);
+    expect(await matchRows(db)).toEqual([]);
+  });
+});
