@@ -1,0 +1,48 @@
+// The app's sync engine, and which folder of a server holds (or will hold) the library.
+import { deviceKindFor } from '../../app/formats';
+import { FolderSync } from '../../folder_sync/src/folder_sync';
+import { ioSyncFs } from '../../folder_sync/src/io_sync_fs';
+import { joinSyncPath, type SyncFs } from '../../folder_sync/src/sync_fs';
+import { libraryFileName, syncFolderName } from '../../folder_sync/src/sync_format';
+import type { AppDatabase } from '../db/app_database';
+import { AppSyncDb } from './app_sync_db';
+
+/**
+ * The engine over the app database. Applied document changes rewrite or remove the full-text row
+ * inside the batch's transaction, so rows and index commit together. The device process sees no
+ * screen, so the caller passes the description the browser reports; without it the device counts as
+ * a tablet.
+ */
+export function taldoroFolderSync(database: AppDatabase, folder: string, fs: SyncFs = ioSyncFs, deviceName = deviceKindFor(false)): FolderSync {
+  return new FolderSync(new AppSyncDb(database), deviceName, folder, fs, async (table, rowId, deleted) => {
+    if (table !== 'documents') return;
+    if (deleted) await database.unindexDocument(rowId);
+    else await database.indexDocument(rowId);
+  });
+}
+
+/** True when the folder holds a library file or a sync folder. */
+export async function folderHasLibrary(folder: string, fs: SyncFs = ioSyncFs): Promise<boolean> {
+  if (await fs.exists(joinSyncPath(folder, syncFolderName, libraryFileName))) return true;
+  return (await fs.list(folder)).some((e) => e.isDirectory && e.name === syncFolderName);
+}
+
+/**
+ * The folder to use as sync root, or null when the user cancels. A folder that already holds other
+ * things gets the question whether the library should go into a subfolder "Taldoro".
+ */
+export async function libraryFolderFor(
+  folder: string,
+  askSubfolder: () => Promise<boolean | null>,
+  fs: SyncFs = ioSyncFs,
+): Promise<string | null> {
+  if (await folderHasLibrary(folder, fs)) return folder;
+  const sub = joinSyncPath(folder, 'Taldoro');
+  if (await folderHasLibrary(sub, fs)) return sub;
+  if (!(await fs.list(folder)).some((e) => !e.name.startsWith('.'))) return folder;
+  const answer = await askSubfolder();
+  if (answer === null) return null;
+  if (!answer) return folder;
+  await fs.createDir(sub);
+  return sub;
+}
