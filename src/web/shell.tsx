@@ -121,16 +121,17 @@ function CompactLayout({ areas, shown, onSelect, badgeOf, updateInfo, children }
         onChange={(_e, index: number) => onSelect(index)}
         sx={{ height: 60, bgcolor: colors.panel, borderTop: `1px solid ${colors.border}`, flex: '0 0 auto' }}
       >
-        {areas.map((area) => {
+        {areas.map((area, index) => {
           const Icon = area.icon;
           const count = badgeOf(area);
           return (
             <BottomNavigationAction
               key={area.key}
+              value={index}
               label={area.key === 'einstellungen' ? 'Mehr' : area.label}
               title={area.label}
               icon={
-                <Badge badgeContent={count} invisible={count < 1} max={999} data-testid={`badge-${area.key}`}>
+                <Badge badgeContent={count > 0 ? count : undefined} invisible={count < 1} max={999} data-testid={`badge-${area.key}`}>
                   <Icon sx={{ fontSize: 24 }} />
                 </Badge>
               }
@@ -185,7 +186,7 @@ function ActivityButton({ area, selected, badge, onTap }: { area: AreaDef; selec
         sx={{ height: 48, width: '100%', borderLeft: `2px solid ${selected ? colors.accent : 'transparent'}`, borderRight: '2px solid transparent' }}
       >
         <Badge
-          badgeContent={badge}
+          badgeContent={badge > 0 ? badge : undefined}
           invisible={badge < 1}
           max={999}
           data-testid={`badge-${area.key}`}
