@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DatabaseCore } from '../src/core/db/database_core';
+import { AppDatabase } from '../src/core/db/app_database';
 import { DocumentsCompanion } from '../src/core/db/records';
 import { DocumentMirror } from '../src/core/sync/document_mirror';
 import { WebDavClient } from '../src/core/sync/webdav_client';
@@ -16,7 +16,7 @@ const folders = 24;
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-bench-mirror-'));
   const library = path.join(dir, 'lib');
-  const db = new DatabaseCore({ file: path.join(dir, 'taldoro.sqlite') });
+  const db = new AppDatabase({ file: path.join(dir, 'taldoro.sqlite') });
   const peer = await WebDavTestPeer.start();
   const client = new WebDavClient(peer.account());
   try {

@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseCore } from '../db/database_core';
-import { documentById } from '../db/document_queries';
+import { AppDatabase } from '../db/app_database';
 import { DocumentsCompanion } from '../db/records';
 import { DocumentMirror } from './document_mirror';
 import { WebDavClient } from './webdav_client';
@@ -21,7 +20,7 @@ function put(root: string, rel: string, content: Buffer): void {
 describe('DocumentMirror', () => {
   let dir: string;
   let library: string;
-  let db: DatabaseCore;
+  let db: AppDatabase;
   let peer: WebDavTestPeer;
   let client: WebDavClient;
   let remote: string; // the server's folder for the mirror's remote root
@@ -42,7 +41,7 @@ describe('DocumentMirror', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'taldoro-mirror-'));
     library = path.join(dir, 'Taldoro-Bibliothek');
     mkdirSync(library);
-    db = new DatabaseCore({ file: path.join(dir, 'taldoro.sqlite') });
+    db = new AppDatabase({ file: path.join(dir, 'taldoro.sqlite') });
     peer = await WebDavTestPeer.start();
     remote = path.join(peer.folder, 'Taldoro Sync');
     mkdirSync(remote);
@@ -99,7 +98,7 @@ describe('DocumentMirror', () => {
     const id = await addDocument('2024/03/x.pdf', mine);
 
     expect(await mirror.run()).toEqual({ downloaded: 0, waiting: 0 });
-    expect((await documentById(db, id)).relPath).toBe('2024/03/x_3.pdf');
+    expect((await db.documentById(id)).relPath).toBe('2024/03/x_3.pdf');
     expect(existsSync(path.join(library, '2024/03/x.pdf'))).toBe(false);
     expect(readFileSync(path.join(library, '2024/03/x_3.pdf'))).toEqual(mine);
     expect(readFileSync(path.join(remote, '2024/03/x_3.pdf'))).toEqual(mine);
@@ -115,7 +114,7 @@ describe('DocumentMirror', () => {
     put(remote, '2024/04/r.xml', bytes('<x/>'));
     const id = await addDocument('2024/04/r.pdf', pdf, '2024/04/r.xml');
     await mirror.run();
-    const doc = await documentById(db, id);
+    const doc = await db.documentById(id);
     expect([doc.relPath, doc.xmlRelPath]).toEqual(['2024/04/r.pdf', '2024/04/r_2.xml']);
     expect(readFileSync(path.join(remote, '2024/04/r_2.xml'))).toEqual(xml);
   });

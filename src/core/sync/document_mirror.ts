@@ -3,12 +3,10 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatabaseCore } from '../db/database_core';
+import type { AppDatabase } from '../db/app_database';
 import { resolveInside, safeRelPath } from '../storage/relative_path';
 import type { WebDavClient } from './webdav_client';
 
-/** What the mirror needs of the app database: reading rows and a typed update. */
-export type MirrorDatabase = Pick<DatabaseCore, 'kysely' | 'updateRows'>;
 
 export interface MirrorResult {
   /** Files fetched from the server in this run. */
@@ -73,7 +71,7 @@ export class DocumentMirror {
 
   constructor(
     readonly client: WebDavClient,
-    private readonly db: MirrorDatabase,
+    private readonly db: AppDatabase,
     /** "dav:/" + remote path. */
     readonly remoteRoot: string,
     /** Absolute path of the library folder. */

@@ -2,7 +2,8 @@
 // a temporary folder as a Nextcloud user's files root, plain or over TLS.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -69,17 +70,21 @@ export class WebDavTestPeer {
     const users = new webdav.SimpleUserManager();
     users.addUser(loginName, appPassword, true);
     const server = new webdav.WebDAVServer({
-      hostname: '127.0.0.1',
       requireAuthentification: true,
       httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'Nextcloud'),
-      https: options.tls ? { key: options.tls.key, cert: options.tls.cert } : undefined,
     });
     await new Promise<void>((resolve, reject) => {
       server.setFileSystem(`/remote.php/dav/files/${user}`, new webdav.PhysicalFileSystem(folder), (ok) =>
         ok ? resolve() : reject(new Error('mount failed')),
       );
     });
-    const http = await server.startAsync(options.port ?? 0);
+    // Our own listener: the server's start() takes port 0 for "no port given".
+    const handler = (req: IncomingMessage, res: ServerResponse) => server.executeRequest(req, res);
+    const http = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createHttpServer(handler);
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
     const peer = new WebDavTestPeer(server, http, folder, { user, loginName, appPassword, tls: options.tls });
     server.beforeRequest((ctx, next) => {
       peer.requests.push({ method: ctx.request.method ?? '', url: ctx.request.url ?? '' });
@@ -113,7 +118,7 @@ export class WebDavTestPeer {
 
   async stop(removeFolder = true): Promise<void> {
     this.http.closeAllConnections();
-    await this.server.stopAsync();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
     if (removeFolder) rmSync(this.folder, { recursive: true, force: true });
   }
 }
