@@ -3,7 +3,7 @@ import { parseAmount } from '../utils/money_text';
 import { CsvLayout, CSV_ROLES, KNOWN_LAYOUTS, type CsvRole } from './csv_layout';
 import { CsvTable, headerKey, readCsv } from './csv_table';
 import { parseCsvAmount, parseCsvDate } from './csv_values';
-import { ibanOrEmpty, safeCents } from './money';
+import { ibanOrEmpty, safeCents, squeezeSpace } from './money';
 import {
   CsvLayoutNeeded,
   NO_CSV_BOOKINGS,
@@ -12,6 +12,12 @@ import {
   type ParsedStatement,
   type ParsedTxn,
 } from './statement';
+
+function cellAt(row: readonly string[], i: number): string {
+  return i >= 0 && i < row.length ? row[i]!.trim() : '';
+}
+
+const amountCents = (text: string): number | null => (text === '' ? null : safeCents(parseCsvAmount(text)));
 
 const DEBIT_SIGNS = new Set(['s', 'd', 'soll', 'debit', '-']);
 const BALANCE_DATE = /\d{2}\.\d{2}\.\d{2,4}/;
@@ -44,23 +50,21 @@ export function parseCsvTable(table: CsvTable, layout: CsvLayout): ParsedStateme
   let txns: ParsedTxn[] = [];
   let balances: (number | null)[] = [];
 
-  for (const row of table.dataRows) {
-    const cell = (role: CsvRole): string => {
-      const i = col[role];
-      return i >= 0 && i < row.length ? row[i]!.trim() : '';
-    };
+  let row: readonly string[] = [];
+  const cell = (role: CsvRole): string => cellAt(row, col[role]);
+  for (row of table.dataRows) {
     const date = parseCsvDate(cell('date'));
     if (date === null) continue;
     if (cell('status').toLowerCase().includes('vorgemerkt')) continue;
 
     let cents: number | null;
     if (hasAmountColumn) {
-      cents = safeCents(parseCsvAmount(cell('amount')));
+      cents = amountCents(cell('amount'));
       if (cents === null) continue;
       if (col.sign >= 0 && DEBIT_SIGNS.has(cell('sign').toLowerCase())) cents = -Math.abs(cents);
     } else {
-      const d = safeCents(parseCsvAmount(cell('debit')));
-      const c = safeCents(parseCsvAmount(cell('credit')));
+      const d = amountCents(cell('debit'));
+      const c = amountCents(cell('credit'));
       if (d !== null && d !== 0) cents = -Math.abs(d);
       else if (c !== null) cents = Math.abs(c);
       else if (d === 0) cents = 0;
@@ -68,15 +72,15 @@ export function parseCsvTable(table: CsvTable, layout: CsvLayout): ParsedStateme
     }
     if (cents === 0) cents = 0; // no -0
 
-    if (account === '') account = ibanOrEmpty(cell('account'));
+    if (account === '' && col.account >= 0) account = ibanOrEmpty(cell('account'));
 
     const counterpartyName = col.name >= 0 ? cell('name') : cents < 0 ? cell('payee') : cell('payer');
-    const purpose = [cell('purpose'), cell('purpose2')]
-      .filter((s) => s !== '')
-      .join(' ')
-      .replace(/\s+/gu, ' ');
-    txns.push({ date, cents, counterpartyName, counterpartyIban: ibanOrEmpty(cell('iban')), purpose });
-    balances.push(safeCents(parseCsvAmount(cell('balance'))));
+    const p1 = cell('purpose');
+    const p2 = cell('purpose2');
+    const purpose = squeezeSpace(p1 !== '' && p2 !== '' ? `${p1} ${p2}` : p1 + p2);
+    const iban = cell('iban');
+    txns.push({ date, cents, counterpartyName, counterpartyIban: iban === '' ? '' : ibanOrEmpty(iban), purpose });
+    balances.push(amountCents(cell('balance')));
   }
 
   // Exports that list the newest booking first come out oldest first.

@@ -94,7 +94,11 @@ function scan(text: string, delimiter: string): string[][] {
   while (i < n) {
     const c = text.charCodeAt(i);
     if (quoted) {
-      if (c === QUOTE) {
+      if (c !== QUOTE) {
+        // Delimiters and line ends inside quotes belong to the cell: jump to the next quote.
+        const next = text.indexOf('"', i);
+        i = next < 0 ? n : next;
+      } else {
         cell += text.slice(start, i);
         if (i + 1 < n && text.charCodeAt(i + 1) === QUOTE) {
           cell += '"';
@@ -104,8 +108,6 @@ function scan(text: string, delimiter: string): string[][] {
           i++;
         }
         start = i;
-      } else {
-        i++;
       }
       continue;
     }

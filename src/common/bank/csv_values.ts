@@ -13,22 +13,28 @@ export function parseCsvDate(text: string): string | null {
   let day: string;
   let m = DAY_MONTH_YEAR.exec(s);
   if (m) {
-    [, day, month, year] = m as unknown as [string, string, string, string];
-    if (year.length === 2) year = '20' + year;
-  } else if ((m = ISO_START.exec(s)) || (m = COMPACT.exec(s))) {
-    [, year, month, day] = m as unknown as [string, string, string, string];
+    day = m[1]!;
+    month = m[2]!;
+    year = m[3]!.length === 2 ? '20' + m[3]! : m[3]!;
+  } else if ((m = ISO_START.exec(s) ?? COMPACT.exec(s))) {
+    year = m[1]!;
+    month = m[2]!;
+    day = m[3]!;
   } else {
     return null;
   }
-  const mo = Number(month);
-  const d = Number(day);
+  const mo = +month;
+  const d = +day;
   if (mo < 1 || mo > 12 || d < 1 || d > 31) return null;
-  return `${year}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  return `${year}-${mo < 10 ? '0' : ''}${mo}-${d < 10 ? '0' : ''}${d}`;
 }
 
 /** A signed amount from "-12,50 EUR", "12,50-" or "+1.234,56"; null when the cell holds none. */
 export function parseCsvAmount(text: string): number | null {
-  let s = text.replaceAll('EUR', '').replaceAll('+', '').trim();
+  let s = text;
+  if (s.includes('EUR')) s = s.replaceAll('EUR', '');
+  if (s.includes('+')) s = s.replaceAll('+', '');
+  s = s.trim();
   let negate = false;
   if (s.endsWith('-')) {
     s = s.slice(0, -1);

@@ -12,12 +12,20 @@ export function normalizeIban(text: string): string {
   return text.replace(/\s+/gu, '').toUpperCase();
 }
 
+const LOOSE_SPACE = /\s{2}|[^\S ]/u;
+
+/** Every run of white space as one blank (not trimmed). */
+export function squeezeSpace(text: string): string {
+  return LOOSE_SPACE.test(text) ? text.replace(/\s+/gu, ' ') : text;
+}
+
 export function isIbanShaped(text: string): boolean {
   return IBAN_SHAPE.test(text);
 }
 
 /** `normalizeIban(text)` when that is IBAN-shaped, else "". */
 export function ibanOrEmpty(text: string): string {
+  if (IBAN_SHAPE.test(text)) return text;
   const iban = normalizeIban(text);
   return IBAN_SHAPE.test(iban) ? iban : '';
 }
