@@ -27,7 +27,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { checkWrite, companionToColumns, type Companions, type WritableTable } from './records';
-import { runMigrations, type DB, type TableName } from './schema';
+import { runMigrations, tableDescription, type DB, type TableName } from './schema';
 
 export interface AppDatabaseOptions {
   /** Absolute path of the database file; its folder is created (mode 0700) at opening. */
@@ -220,10 +220,12 @@ export class DatabaseCore {
   async insertRow<T extends WritableTable>(table: T, companion: Companions[T]): Promise<number> {
     const cols = companionToColumns(table, companion);
     checkWrite(table, cols, true);
-    const r = await this.kysely
-      .insertInto(table)
-      .values(cols as never)
-      .executeTakeFirstOrThrow();
+    const names = Object.keys(cols);
+    const sqlText = names.length
+      ? `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+      : `INSERT INTO "${table}" DEFAULT VALUES`;
+    const r = await this.kysely.executeQuery(CompiledQuery.raw(sqlText, Object.values(cols)));
+    this.noteWrite(table);
     return Number(r.insertId ?? 0n);
   }
 
@@ -235,11 +237,18 @@ export class DatabaseCore {
   ): Promise<number> {
     const cols = companionToColumns(table, companion);
     checkWrite(table, cols, false);
-    if (Object.keys(cols).length === 0) return 0;
-    let q = this.kysely.updateTable(table as WritableTable).set(cols as never);
-    for (const [k, v] of Object.entries(where)) q = q.where(k as never, '=', v as never);
-    const r = await q.executeTakeFirst();
-    return Number(r.numUpdatedRows);
+    const names = Object.keys(cols);
+    if (names.length === 0) return 0;
+    const keys = Object.keys(where);
+    for (const k of keys) {
+      if (!tableDescription(table).columns.some((c) => c.name === k)) throw new Error(`unknown column ${table}.${k}`);
+    }
+    const sqlText =
+      `UPDATE "${table}" SET ${names.map((n) => `"${n}" = ?`).join(', ')}` +
+      (keys.length ? ` WHERE ${keys.map((k) => `"${k}" = ?`).join(' AND ')}` : '');
+    const r = await this.kysely.executeQuery(CompiledQuery.raw(sqlText, [...Object.values(cols), ...Object.values(where)]));
+    this.noteWrite(table);
+    return Number(r.numAffectedRows ?? 0n);
   }
 
   // ---- change notices ----

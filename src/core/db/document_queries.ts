@@ -69,7 +69,7 @@ export function ftsRow(doc: Pick<Document, 'counterparty' | 'originalName' | 'ta
 }
 
 export async function documentById(db: DatabaseCore, id: number): Promise<Document> {
-  const row = await db.kysely.selectFrom('documents').selectAll().where('id', '=', id).executeTakeFirst();
+  const [row] = await db.customSelect('SELECT * FROM documents WHERE id = ?', [id]);
   if (!row) throw new NoElementException(`Das Dokument ${id} gibt es nicht.`);
   return documentFromRow(row);
 }
@@ -79,11 +79,13 @@ export async function documentByHash(db: DatabaseCore, hash: string): Promise<Do
   return row ? documentFromRow(row) : null;
 }
 
-export async function indexDocument(db: DatabaseCore, id: number): Promise<void> {
-  const doc = await documentById(db, id);
-  const { title, body } = ftsRow(doc);
+async function writeFtsRow(db: DatabaseCore, id: number, row: { title: string; body: string }): Promise<void> {
   await db.customStatement('DELETE FROM documents_fts WHERE rowid = ?', [id]);
-  await db.customStatement('INSERT INTO documents_fts(rowid, title, body) VALUES (?, ?, ?)', [id, title, body]);
+  await db.customStatement('INSERT INTO documents_fts(rowid, title, body) VALUES (?, ?, ?)', [id, row.title, row.body]);
+}
+
+export async function indexDocument(db: DatabaseCore, id: number): Promise<void> {
+  await writeFtsRow(db, id, ftsRow(await documentById(db, id)));
 }
 
 export async function unindexDocument(db: DatabaseCore, id: number): Promise<void> {
@@ -94,7 +96,17 @@ export async function unindexDocument(db: DatabaseCore, id: number): Promise<voi
 export async function insertDocument(db: DatabaseCore, companion: DocumentsCompanion): Promise<number> {
   return db.transaction(async () => {
     const id = await db.insertRow('documents', companion);
-    await indexDocument(db, id);
+    // The new row holds the record's values and the column defaults; no need to read it back.
+    const c = companion;
+    const stored = {
+      counterparty: c.counterparty ?? null,
+      originalName: c.originalName ?? '',
+      tags: c.tags ?? '',
+      note: c.note ?? '',
+      plainText: c.plainText ?? '',
+      fieldsJson: c.fieldsJson ?? '{}',
+    };
+    await writeFtsRow(db, id, ftsRow(stored));
     return id;
   });
 }
