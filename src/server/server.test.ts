@@ -1,0 +1,179 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { describeZodError } from '../app/api/trpc';
+import type { ProviderContainer } from '../app/provider_container';
+import { createRootContainer, outputProvider, uploadsProvider } from '../app/providers';
+import { contentDisposition } from './send_file';
+import { createDeviceServer, type DeviceServer } from './server';
+
+let dir: string;
+let container: ProviderContainer;
+let server: DeviceServer;
+let port: number;
+let cookie: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-srv-'));
+  container = createRootContainer(dir);
+  server = createDeviceServer({ container, token: 'test-token-0123456789' });
+  ({ port } = await server.listen(0));
+  cookie = `taldoro_token_${port}=test-token-0123456789`;
+});
+afterAll(async () => {
+  await server.close();
+  await container.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const host = () => `127.0.0.1:${port}`;
+
+describe('access rules', () => {
+  it('turns the printed token into a strict HttpOnly cookie and redirects without it', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/?token=test-token-0123456789', headers: { host: host() } });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe('/');
+    expect(res.headers['set-cookie']).toBe(`taldoro_token_${port}=test-token-0123456789; HttpOnly; SameSite=Strict; Path=/`);
+    const wrong = await server.app.inject({ method: 'GET', url: '/?token=falsch', headers: { host: host() } });
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['GET', '/api/trpc/shell.themeMode'],
+    ['GET', '/api/trpc/events.stream'],
+    ['GET', '/api/access'],
+    ['POST', '/api/trpc/shell.attach'],
+    ['GET', '/files/abc'],
+    ['POST', '/upload?name=a.pdf'],
+  ] as const)('%s %s without the cookie gets 401', async (method, url) => {
+    const res = await server.app.inject({ method, url, headers: { host: host(), cookie: 'taldoro_token_1=test-token-0123456789' } });
+    expect(res.statusCode).toBe(401);
+    expect(res.body).toContain('Kein Zugang');
+  });
+
+  it.each([
+    [{ host: `evil.example:${port}` }],
+    [{ host: `127.0.0.1:${port + 1}` }],
+    [{ host: `localhost.evil.example:${port}` }],
+  ])('a foreign Host %j gets 403 even with the cookie', async (headers) => {
+    const res = await server.app.inject({ method: 'GET', url: '/api/trpc/shell.themeMode', headers: { ...headers, cookie } });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it.each(['http://evil.example', `http://127.0.0.1:${1}`, 'null', `https://127.0.0.1`])('a mutation from Origin %s gets 403', async (origin) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/trpc/shell.attach',
+      headers: { host: host(), cookie, origin, 'content-type': 'application/json' },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('answers our own origin with the cookie, and never with CORS headers', async () => {
+    for (const h of [host(), `localhost:${port}`]) {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/api/trpc/shell.themeMode',
+        headers: { host: h, cookie, origin: `http://${h}` },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(JSON.parse(res.body)).toEqual({ result: { data: 'system' } });
+      expect(Object.keys(res.headers).some((k) => k.startsWith('access-control-'))).toBe(false);
+    }
+  });
+});
+
+describe('files and uploads', () => {
+  it('hands out only files that Output issued, as attachment or inline', async () => {
+    const output = container.read(outputProvider);
+    const pdf = await output.file('Steuer 2024.pdf');
+    await writeFile(pdf, '%PDF-1.4 test');
+    const delivered = await output.deliver(pdf);
+    const opened = await output.open(pdf);
+
+    const down = await server.app.inject({ method: 'GET', url: delivered.url, headers: { host: host(), cookie } });
+    expect(down.statusCode).toBe(200);
+    expect(down.body).toBe('%PDF-1.4 test');
+    expect(down.headers['content-type']).toBe('application/pdf');
+    expect(down.headers['content-disposition']).toBe(`attachment; filename="Steuer 2024.pdf"; filename*=UTF-8''Steuer%202024.pdf`);
+    const view = await server.app.inject({ method: 'GET', url: opened.url, headers: { host: host(), cookie } });
+    expect(view.headers['content-disposition']).toMatch(/^inline;/);
+
+    for (const url of ['/files/unbekannt', `/files/${encodeURIComponent('../../taldoro.sqlite')}`, '/files/..%2F..%2Fetc%2Fpasswd']) {
+      const res = await server.app.inject({ method: 'GET', url, headers: { host: host(), cookie } });
+      expect(res.statusCode).toBe(404);
+    }
+  });
+
+  it('refuses to hand out anything outside the export folder, also through a link', async () => {
+    const output = container.read(outputProvider);
+    const secret = path.join(dir, 'geheim.txt');
+    await writeFile(secret, 'geheim');
+    await expect(output.deliver(secret)).rejects.toThrow('Exportordner');
+    await expect(output.file('../geheim.txt')).rejects.toThrow('Ungültiger Dateiname');
+    const link = await output.file('link.txt');
+    await symlink(secret, link);
+    await expect(output.open(link)).rejects.toThrow('Exportordner');
+
+    // A file handed out and then replaced by a link to the outside is no longer served.
+    const real = await output.file('bericht.txt');
+    await writeFile(real, 'bericht');
+    const handout = await output.deliver(real);
+    await rm(real);
+    await symlink(secret, real);
+    const res = await server.app.inject({ method: 'GET', url: handout.url, headers: { host: host(), cookie } });
+    expect(res.statusCode).toBe(404);
+  });
+
+  it('empties the export folder on request and delivers a folder as one ZIP', async () => {
+    const output = container.read(outputProvider);
+    await writeFile(await output.file('alt.pdf'), 'alt');
+    const folder = await output.folder();
+    expect(await output.folder()).toBe(folder);
+    await expect(readFile(path.join(folder, 'alt.pdf'))).rejects.toThrow();
+    const handOff = path.join(folder, 'Vermietung 2024');
+    await mkdir(path.join(handOff, 'belege'), { recursive: true });
+    await writeFile(path.join(handOff, 'belege', 'a.pdf'), 'a');
+    const handout = await output.deliver(handOff);
+    expect(handout.name).toBe('Vermietung 2024.zip');
+    const res = await server.app.inject({ method: 'GET', url: handout.url, headers: { host: host(), cookie } });
+    expect(res.headers['content-type']).toBe('application/zip');
+    expect(res.rawPayload.subarray(0, 2).toString()).toBe('PK');
+  });
+
+  it('stores an upload under an id with a cleaned name', async () => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: `/upload?name=${encodeURIComponent('../../Rechnung: März.pdf')}`,
+      headers: { host: host(), cookie, 'content-type': 'application/octet-stream' },
+      payload: Buffer.from('%PDF-upload'),
+    });
+    expect(res.statusCode).toBe(200);
+    const upload = JSON.parse(res.body) as { id: string; name: string; size: number };
+    expect(upload.name).toBe('Rechnung_ März.pdf');
+    expect(upload.size).toBe(11);
+    const stored = await container.read(uploadsProvider).path(upload.id);
+    expect(stored).toBe(path.join(dir, 'tmp', 'uploads', upload.id, 'Rechnung_ März.pdf'));
+    expect(await container.read(uploadsProvider).path('../../x')).toBeNull();
+  });
+});
+
+describe('messages', () => {
+  it('describes a bad request in German', () => {
+    const result = z.object({ id: z.number().int(), name: z.string().min(1) }).safeParse({ id: 'x', name: '' });
+    expect(result.success).toBe(false);
+    const text = describeZodError(result.error!);
+    expect(text).toMatch(/^Ungültige Anfrage: id: .*; name: /);
+    expect(text).toMatch(/Ungültig|erwartet/);
+  });
+
+  it('writes UTF-8 file names for downloads with an ASCII fallback', () => {
+    expect(contentDisposition('attachment', 'Übersicht "2024".pdf')).toBe(
+      `attachment; filename="_bersicht _2024_.pdf"; filename*=UTF-8''%C3%9Cbersicht%20%222024%22.pdf`,
+    );
+  });
+});
