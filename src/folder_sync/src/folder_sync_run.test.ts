@@ -251,9 +251,14 @@ describe('applying remote operations', () => {
       live('gone|tx', h(2), { document_id: 'gone', transaction_id: 'tx', automatic: 0 }, 'matches'),
       live('r1', h(3), { document_id: 'gone', case_id: null, due_date: '2025-01-01', title: 'R' }, 'reminders'),
       live('ci', h(4), { case_id: null, document_id: 'gone' }, 'case_items'),
+      del('acc', h(5), 'bank_accounts'),
+      live('acc|fp', h(6), { account_id: 'acc', booking_date: '2024-01-01', cents: 1, fingerprint: 'fp' }, 'transactions'),
+      live('d|acc|fp', h(7), { document_id: 'd', transaction_id: 'acc|fp' }, 'matches'),
+      live('d', h(8), { hash: 'd' }),
     ]);
-    expect(await b.sync.run()).toEqual({ applied: 4, pending: 0 });
-    expect(count(b, 'SELECT COUNT(*) AS n FROM matches')).toBe(0);
+    // the match behind the dropped transaction is dropped as well instead of waiting for ever
+    expect(await b.sync.run()).toEqual({ applied: 9, pending: 0 }); // the match waited once for its document
+    expect(count(b, 'SELECT (SELECT COUNT(*) FROM matches) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM case_items) AS n')).toBe(0);
     expect(b.raw.prepare('SELECT document_id, title FROM reminders').all()).toEqual([{ document_id: null, title: 'R' }]);
   });
 

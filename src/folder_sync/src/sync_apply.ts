@@ -62,6 +62,14 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
 
   const d = op['d'];
   if (!isJsonObject(d)) throw malformed('„d“ ist kein Objekt.');
+  // A required reference that can never be filled: the row cannot exist here. Without a local row it
+  // counts as deleted, so that changes which refer to it are dropped in turn rather than kept waiting.
+  const drop = async (): Promise<Answer> => {
+    if (rid === null) {
+      await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, NULL, ?, 1, 0)', [t, u, h]);
+    }
+    return 'done';
+  };
   const cols: string[] = [];
   const vals: SqlValue[] = [];
   for (const c of info.columns) {
@@ -70,13 +78,12 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
     const target = info.refs.get(c);
     if (target !== undefined) {
       if (v === null) {
-        // The writer had no row to point at: a required reference can never be filled.
-        if (info.notNull.has(c)) return 'done';
+        if (info.notNull.has(c)) return drop(); // the writer had no row to point at
       } else {
         const [entry] = await db.select('SELECT rid, deleted FROM sync_ids WHERE tbl = ? AND uid = ?', [target, v]);
         if (entry && asNumber(entry['deleted']) === 0 && entry['rid'] !== null) v = entry['rid'];
         else if (!entry || asNumber(entry['deleted']) !== 1 || !info.listedRefs.has(c)) return 'wait';
-        else if (info.notNull.has(c)) return 'done'; // points at a deleted row for good
+        else if (info.notNull.has(c)) return drop(); // points at a deleted row
         else v = null;
       }
     }
