@@ -111,6 +111,18 @@ describe('parseCamt', () => {
     expect(() => parseCamt(text)).toThrow(new StatementFormatException(message));
   });
 
+  it.each([
+    ['an unquoted attribute', '<Document><Stmt><Acct a=1/></Stmt></Document>'],
+    ['an attribute without value', '<Document><Stmt><Acct a/></Stmt></Document>'],
+  ])('refuses %s as malformed', (_label, text) => {
+    expect(() => parseCamt(text)).toThrow(new StatementFormatException('Die Datei ist kein gültiges XML.'));
+  });
+
+  it('accepts the replacement character, which is legal XML', () => {
+    const [t] = oneTxn('<NtryDtls><TxDtls><RltdPties><Cdtr><Nm>M\ufffdller</Nm></Cdtr></RltdPties></TxDtls></NtryDtls>');
+    expect(t!.counterpartyName).toBe('M\ufffdller');
+  });
+
   it('reads a file that starts with a byte-order mark', () => {
     expect(parseCamt('\ufeff' + file)).toEqual(s);
   });

@@ -9,7 +9,7 @@ export function headerKey(text: string): string {
     .replaceAll('ö', 'o')
     .replaceAll('ü', 'u')
     .replaceAll('ß', 'ss')
-    .replace(/\(.*?\)/gs, '')
+    .replace(/\(.*?\)/g, '')
     .replace(/[^a-z]+/g, '');
 }
 

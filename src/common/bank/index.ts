@@ -1,4 +1,12 @@
-// Bank statement readers: bytes in, statements out. No I/O.
+/**
+ * Bank statement readers: bytes in, statements out, no I/O.
+ *
+ * The contract every reader keeps: it is a pure, synchronous function of the decoded text; it
+ * returns a ParsedStatement with `source` "" (parseBankCsv labels its own with the layout's name),
+ * or throws StatementFormatException with a finished German message, or (CSV only) CsvLayoutNeeded.
+ * No input makes a reader fail in any other way. Rows, entries and lines it cannot read are
+ * passed over silently; a statement without bookings is not an error.
+ */
 export * from './statement';
 export { decodeStatementBytes } from './decode';
 export { eurosToCents, parseCents, normalizeIban, isIbanShaped } from './money';

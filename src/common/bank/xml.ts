@@ -9,6 +9,8 @@ const CDATA_SECTION_NODE = 4;
 const parser = new DOMParser({
   locator: false,
   onError: (level, message) => {
+    // U+FFFD is a legal character; every other complaint, warnings included, means malformed input.
+    if (level === 'warning' && message.startsWith('Unicode replacement character')) return;
     throw new Error(`${level}: ${message}`);
   },
 });
