@@ -122,6 +122,7 @@ class WriteNoticePlugin implements KyselyPlugin {
 
 export class DatabaseCore {
   readonly file: string;
+  private readonly fileGiven: boolean;
   private readonly tempDir: string | undefined;
   private readonly root: Kysely<DB>;
   private raw: Database.Database | undefined;
@@ -130,6 +131,7 @@ export class DatabaseCore {
   private closed = false;
 
   constructor(options: AppDatabaseOptions) {
+    this.fileGiven = typeof options.file === 'string' && options.file.trim() !== '';
     this.file = path.resolve(options.file);
     this.tempDir = options.tempDir;
     this.root = new Kysely<DB>({
@@ -140,6 +142,7 @@ export class DatabaseCore {
 
   private open(): SqliteDatabase {
     if (this.closed) throw new DatabaseClosedException();
+    if (!this.fileGiven) throw new Error('Für die Datenbank ist kein Dateipfad angegeben.');
     setUpSqliteOnce(this.tempDir);
     mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const db = new Database(this.file);
