@@ -103,7 +103,17 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const device = await startDevice(options);
+  let device: RunningDevice;
+  try {
+    device = await startDevice(options);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${options.port} ist schon belegt. Bitte mit --port einen anderen wählen (0 nimmt einen freien).`);
+      process.exitCode = 1;
+      return;
+    }
+    throw err;
+  }
   console.log(`Taldoro-Datenordner: ${options.data}`);
   console.log(`Taldoro läuft. Bitte öffnen: ${device.url}`);
   if (options.open) openBrowser(device.url);
