@@ -1,0 +1,132 @@
+// Automatic matching over 5,000 open documents and 20,000 transactions, and the import of a
+// 20,000-booking CAMT file, first and repeated.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { AppDatabase } from '../src/core/db/app_database';
+import { DocumentsCompanion, type TransactionsCompanion } from '../src/core/db/records';
+import { BankService } from '../src/core/bank/bank_service';
+import { parseStatementFile } from '../src/core/bank/statement_file';
+import { bytesOf, camtXml, type Booking } from '../src/core/bank/test_statements';
+import { median, report, timeMs } from './stats';
+
+const DOCUMENTS = 5_000;
+const TRANSACTIONS = 20_000;
+const BOOKINGS = 20_000;
+
+const isoDay = (i: number) => new Date(Date.UTC(2024, 0, 1) + (i % 366) * 86_400_000).toISOString().slice(0, 10);
+// Spread over 2,000 € so that only a small share of pairs has equal amounts, as in real data.
+const docCents = (i: number) => ((i * 7919) % 200_000) + 100;
+const txnCents = (j: number) => -(((j * 104_729) % 200_000) + 100);
+
+function tempDb(label: string): { db: AppDatabase; dispose: () => Promise<void> } {
+  const dir = mkdtempSync(path.join(tmpdir(), `taldoro-bench-${label}-`));
+  const db = new AppDatabase({ file: path.join(dir, 'taldoro.sqlite') });
+  return {
+    db,
+    dispose: async () => {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function benchMatching(): Promise<void> {
+  const { db, dispose } = tempDb('matching');
+  try {
+    await db.transaction(async () => {
+      for (let i = 0; i < DOCUMENTS; i++) {
+        await db.insertDocument(
+          DocumentsCompanion.insert({
+            hash: `bench-${i}`,
+            relPath: `2024/beleg-${i}.pdf`,
+            originalName: `beleg-${i}.pdf`,
+            mimeType: 'application/pdf',
+            amountCents: docCents(i),
+            docDate: isoDay(i * 3),
+            counterparty: `Firma ${i % 211}`,
+            reference: `RE-${i}`,
+          }),
+        );
+      }
+    });
+    const lines: TransactionsCompanion[] = [];
+    for (let j = 0; j < TRANSACTIONS; j++) {
+      lines.push({
+        accountId: 1,
+        bookingDate: isoDay(j),
+        cents: txnCents(j),
+        counterpartyName: `Firma ${j % 173}`,
+        counterpartyIban: '',
+        purpose: `Rechnung ${j}`,
+        fingerprint: `fp-${j}`,
+      });
+    }
+    await db.insertTransactions(lines);
+
+    const bank = new BankService(db);
+    const { docs, txns } = await bank.openItems();
+    if (docs.length !== DOCUMENTS || txns.length !== TRANSACTIONS) throw new Error('Seed stimmt nicht');
+
+    const runs: number[] = [];
+    let linked = 0;
+    for (let r = 0; r < 3; r++) {
+      await db.kysely.deleteFrom('matches').execute();
+      const t0 = performance.now();
+      linked = await bank.runAutomaticMatching();
+      runs.push(performance.now() - t0);
+    }
+    const matching = median(runs);
+
+    // The same pairs, nothing but the absolute amounts compared.
+    let equal = 0;
+    const baseline = await timeMs(() => {
+      equal = 0;
+      for (const d of docs) {
+        const a = Math.abs(d.cents);
+        for (const t of txns) if (Math.abs(t.cents) === a) equal++;
+      }
+    }, 3);
+
+    report(`runAutomaticMatching, ${DOCUMENTS} documents × ${TRANSACTIONS} transactions (${linked} linked, ${equal} equal amounts)`, matching, 'ms');
+    report('amount-only loop over the same pairs', baseline, 'ms');
+    report('runAutomaticMatching / amount-only loop', matching / baseline, 'x', 'at most 2');
+  } finally {
+    await dispose();
+  }
+}
+
+async function benchImport(): Promise<void> {
+  const bookings: Booking[] = [];
+  for (let i = 0; i < BOOKINGS; i++) {
+    const cents = ((i * 7919) % 100_000) - 50_000;
+    bookings.push({ date: isoDay(Math.floor(i / 55)), cents, name: `Firma ${i % 97}`, iban: 'DE89370400440532013000', purpose: `Rechnung ${i}` });
+  }
+  const file = bytesOf(camtXml(bookings));
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    const { db, dispose } = tempDb('import');
+    try {
+      const bank = new BankService(db);
+      let t0 = performance.now();
+      const a = await bank.importStatement(file);
+      first.push(performance.now() - t0);
+      t0 = performance.now();
+      const b = await bank.importStatement(file);
+      second.push(performance.now() - t0);
+      if (a.total !== BOOKINGS || a.inserted !== BOOKINGS || b.inserted !== 0) throw new Error(`Import: ${JSON.stringify([a, b])}`);
+    } finally {
+      await dispose();
+    }
+  }
+  report(`CAMT import of ${BOOKINGS} bookings into an empty database`, median(first), 'ms');
+  report('same file again (0 inserted)', median(second), 'ms');
+  report('second import / first import', median(second) / median(first), 'x');
+  report('of which reading the file alone', await timeMs(() => parseStatementFile(file), 3), 'ms');
+}
+
+export async function run(): Promise<void> {
+  await benchMatching();
+  await benchImport();
+}
