@@ -63,12 +63,13 @@ export function parseCsvTable(table: CsvTable, layout: CsvLayout): ParsedStateme
       if (cents === null) continue;
       if (col.sign >= 0 && DEBIT_SIGNS.has(cell('sign').toLowerCase())) cents = -Math.abs(cents);
     } else {
-      const d = amountCents(cell('debit'));
-      const c = amountCents(cell('credit'));
-      if (d !== null && d !== 0) cents = -Math.abs(d);
-      else if (c !== null) cents = Math.abs(c);
+      const d = parseCsvAmount(cell('debit'));
+      const c = parseCsvAmount(cell('credit'));
+      if (d !== null && d !== 0) cents = safeCents(-Math.abs(d));
+      else if (c !== null) cents = safeCents(Math.abs(c));
       else if (d === 0) cents = 0;
       else continue;
+      if (cents === null) continue;
     }
     if (cents === 0) cents = 0; // no -0
 
