@@ -10,10 +10,12 @@ import { AppDatabase } from '../core/db/app_database';
 import { allModules, casesVisible } from '../core/modules/modules';
 import type { TaldoroModule } from '../core/modules/module';
 import { NativeBridge } from '../core/native/native_bridge';
-import { MissingPluginException, NATIVE_CHANNEL, type MethodChannel } from '../core/native/method_channel';
+import type { MethodChannel } from '../core/native/method_channel';
 import type { Library } from '../core/storage/library';
 import { openLibrary } from '../core/storage/library_root';
+import { BankService } from '../core/bank/bank_service';
 import { appFolders, type AppFolders } from '../platform/app_folders';
+import { createNativeHost, type NativeHost } from '../platform/native_host/native_host';
 import { openCredentialStore, type CredentialStore } from '../platform/credentials';
 import { HandoutRegistry, Output } from './output';
 import { UploadStore } from './uploads';
@@ -42,8 +44,14 @@ export const credentialsProvider = plainProvider<CredentialStore>('credentialsPr
   openCredentialStore({ dataDir: ref.watch(appFoldersProvider).data }),
 );
 
-/** The channel to the native host; the host of src/platform/native_host is registered here. */
-export const nativeChannelProvider = plainProvider<MethodChannel>('nativeChannelProvider', () => noHostChannel);
+/** Our host of the native channel (PDF text, OCR, page images, merging); its workers end on dispose. */
+export const nativeHostProvider = plainProvider<NativeHost>('nativeHostProvider', (ref) => {
+  const host = createNativeHost();
+  ref.onDispose(() => host.dispose());
+  return host;
+});
+
+export const nativeChannelProvider = plainProvider<MethodChannel>('nativeChannelProvider', (ref) => ref.read(nativeHostProvider).channel);
 
 export const nativeProvider = plainProvider<NativeBridge>('nativeProvider', (ref) => new NativeBridge(ref.read(nativeChannelProvider)));
 
@@ -95,11 +103,8 @@ export const themeModeProvider = futureProvider<ThemeMode>('themeModeProvider', 
   return themeModeFromSetting(await ref.watch(dbProvider).getSetting('theme_mode'));
 });
 
-/** Statement import and matching; the bank issue builds it here. */
-export const bankServiceProvider = plainProvider<never>('bankServiceProvider', (ref) => {
-  ref.watch(dbProvider);
-  throw notYet('Kontoauszüge');
-});
+/** Statement import and matching. */
+export const bankServiceProvider = plainProvider<BankService>('bankServiceProvider', (ref) => new BankService(ref.watch(dbProvider)));
 
 /** The import of files; the import issue builds it here from configuration, library and recognizer. */
 export const importServiceProvider = futureProvider<never>('importServiceProvider', async (ref) => {
@@ -180,10 +185,3 @@ export function createRootContainer(dataDir: string, overrides: Override[] = [])
 function notYet(what: string): Error {
   return new Error(`${what} ist in dieser Fassung noch nicht verfügbar.`);
 }
-
-const noHostChannel: MethodChannel = {
-  name: NATIVE_CHANNEL,
-  async invokeMethod(method: string) {
-    throw new MissingPluginException(method, NATIVE_CHANNEL);
-  },
-};
