@@ -30,7 +30,11 @@ export async function mergePdfs(items: MergeRequestItem[], out: string): Promise
     }
   }
   const bytes = await doc.save();
-  await writeFile(out, bytes);
+  try {
+    await writeFile(out, bytes);
+  } catch {
+    throw new PlatformException('write_failed', `Die Datei „${path.basename(out)}“ kann nicht geschrieben werden.`);
+  }
   return doc.getPageCount();
 }
 

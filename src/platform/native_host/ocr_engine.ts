@@ -1,12 +1,11 @@
 import { createRequire } from 'node:module';
-import path from 'node:path';
 import Tesseract from 'tesseract.js';
 import { PlatformException } from '../../core/native/method_channel';
 
 // German OCR on one reused tesseract worker thread. The language data comes
 // from the installed package; nothing is downloaded and no cache is written.
-const deuRoot = path.dirname(createRequire(import.meta.url).resolve('@tesseract.js-data/deu/package.json'));
-export const DEU_LANG_PATH = path.join(deuRoot, '4.0.0_best_int');
+const deu = createRequire(import.meta.url)('@tesseract.js-data/deu') as { langPath: string; gzip: boolean };
+export const DEU_LANG_PATH = deu.langPath;
 
 export class OcrEngine {
   private worker: Promise<Tesseract.Worker> | null = null;
@@ -34,7 +33,7 @@ export class OcrEngine {
     if (!this.worker) {
       const starting = Tesseract.createWorker('deu', Tesseract.OEM.LSTM_ONLY, {
         langPath: DEU_LANG_PATH,
-        gzip: true,
+        gzip: deu.gzip,
         cacheMethod: 'none',
         // Failures arrive as rejected jobs; without a handler the library would also throw them uncaught.
         errorHandler: () => undefined,
