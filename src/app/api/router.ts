@@ -1,3 +1,4 @@
+import { bankRouter } from './bank_router';
 import { eventsRouter } from './events_router';
 import { shellRouter } from './shell_router';
 import { router } from './trpc';
@@ -6,6 +7,7 @@ import { router } from './trpc';
 export const appRouter = router({
   shell: shellRouter,
   events: eventsRouter,
+  bank: bankRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,64 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bytesOf, camtXml, dkbCsv } from '../../core/bank/test_statements';
+import type { ProviderContainer } from '../provider_container';
+import { createRootContainer, revisionProvider, uploadsProvider } from '../providers';
+import { appRouter } from './router';
+
+let dir: string;
+let container: ProviderContainer;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-bank-api-'));
+  container = createRootContainer(dir);
+});
+afterEach(async () => {
+  await container.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function upload(name: string, text: string): Promise<string> {
+  return (await container.read(uploadsProvider).save(name, Readable.from([Buffer.from(bytesOf(text))]))).id;
+}
+
+describe('bank API', () => {
+  it('imports uploads one by one, answers per file, removes each upload and bumps once at the end', async () => {
+    const api = appRouter.createCaller({ container });
+    const files = [
+      await upload('auszug.csv', dkbCsv([{ date: '2024-03-12', cents: -11900, name: 'Muster GmbH' }])),
+      await upload('fremd.csv', 'Datum;Text;Wert\n01.02.2024;Miete;-500,00\n'),
+      await upload('kaputt.xml', '<Document><Stmt>'),
+      await upload('camt.xml', camtXml([{ date: '2024-03-13', cents: 5000, name: 'Erstattung' }], null)),
+    ];
+    const answers = [];
+    for (const uploadId of files) answers.push(await api.bank.importStatement({ uploadId }));
+    expect(answers).toEqual([
+      { kind: 'imported', total: 1, inserted: 1, matched: 0 },
+      { kind: 'csvLayoutNeeded' },
+      { kind: 'failed', message: 'Die Datei ist kein gültiges XML.' },
+      { kind: 'imported', total: 1, inserted: 1, matched: 0 },
+    ]);
+    expect(container.read(revisionProvider)).toBe(0);
+    for (const id of files) expect(await container.read(uploadsProvider).path(id)).toBeNull();
+    expect(await api.bank.importStatement({ uploadId: files[0]! })).toEqual({ kind: 'missing' });
+
+    await api.bank.importFinished();
+    expect(container.read(revisionProvider)).toBe(1);
+    const view = await api.bank.bookings();
+    expect(view.transactions.map((t) => [t.bookingDate, t.cents])).toEqual([
+      ['2024-03-13', 5000],
+      ['2024-03-12', -11900],
+    ]);
+    expect(view.matchedTransactionIds).toEqual([]);
+  });
+
+  it.each(['../../etc/passwd', '', 'x'.repeat(101)])('refuses the upload id %j without touching a file', async (uploadId) => {
+    const api = appRouter.createCaller({ container });
+    const answer = await api.bank.importStatement({ uploadId }).catch((e: unknown) => e);
+    if (uploadId === '../../etc/passwd') expect(answer).toEqual({ kind: 'missing' });
+    else expect(answer).toMatchObject({ code: 'BAD_REQUEST' });
+  });
+});
