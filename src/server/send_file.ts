@@ -23,7 +23,9 @@ export async function sendFile(reply: FastifyReply, file: SendableFile): Promise
     .header('content-disposition', contentDisposition(file.mode, file.name))
     .header('x-content-type-options', 'nosniff')
     .header('cache-control', 'no-store');
-  // An inline file runs no script in our origin.
-  if (file.mode === 'inline') reply.header('content-security-policy', 'sandbox');
+  // An inline file runs no script in our origin. PDFs and images keep the
+  // browser's viewer, which a sandboxed document does not get.
+  const viewerType = file.mimeType === 'application/pdf' || file.mimeType.startsWith('image/');
+  if (file.mode === 'inline' && !viewerType) reply.header('content-security-policy', 'sandbox');
   return reply.send(createReadStream(file.path));
 }

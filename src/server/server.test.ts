@@ -102,6 +102,11 @@ describe('files and uploads', () => {
     expect(down.headers['content-disposition']).toBe(`attachment; filename="Steuer 2024.pdf"; filename*=UTF-8''Steuer%202024.pdf`);
     const view = await server.app.inject({ method: 'GET', url: opened.url, headers: { host: host(), cookie } });
     expect(view.headers['content-disposition']).toMatch(/^inline;/);
+    expect(view.headers['content-security-policy']).toBeUndefined();
+    const xml = await output.file('rechnung.xml');
+    await writeFile(xml, '<x/>');
+    const xmlView = await server.app.inject({ method: 'GET', url: (await output.open(xml)).url, headers: { host: host(), cookie } });
+    expect(xmlView.headers['content-security-policy']).toBe('sandbox');
 
     for (const url of ['/files/unbekannt', `/files/${encodeURIComponent('../../taldoro.sqlite')}`, '/files/..%2F..%2Fetc%2Fpasswd']) {
       const res = await server.app.inject({ method: 'GET', url, headers: { host: host(), cookie } });

@@ -73,9 +73,11 @@ function useShellSync(): void {
   const attachNow = attach.mutate;
   const resumeNow = resume.mutate;
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    const frame = requestAnimationFrame(() => attachNow());
+    const frame = requestAnimationFrame(() => {
+      if (started.current) return;
+      started.current = true;
+      attachNow();
+    });
     return () => cancelAnimationFrame(frame);
   }, [attachNow]);
   useEffect(() => {
