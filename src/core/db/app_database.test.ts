@@ -55,6 +55,23 @@ describe('transactions', () => {
     expect(await count(db, 'settings')).toBe(0);
   });
 
+  it('undoes only a failed nested block when the outer block goes on', async () => {
+    const { db } = testDb();
+    await db.transaction(async () => {
+      await db.setSetting('a', '1');
+      await expect(db.insertDocument(doc({ fieldsJson: '[1]' }))).rejects.toThrow();
+      await expect(
+        db.transaction(async () => {
+          await db.setSetting('b', '2');
+          throw new Error('innen');
+        }),
+      ).rejects.toThrow('innen');
+      await db.setSetting('c', '3');
+    });
+    expect(await db.customSelect('SELECT key FROM settings ORDER BY key')).toEqual([{ key: 'a' }, { key: 'c' }]);
+    expect(await count(db, 'documents')).toBe(0);
+  });
+
   it('lets statements from outside wait until the transaction ends', async () => {
     const { db } = testDb();
     await db.setSetting('k', 'vorher');

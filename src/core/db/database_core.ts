@@ -54,6 +54,8 @@ interface TxContext {
   readonly trx: Transaction<DB>;
   readonly dirty: Set<TableName>;
   done: boolean;
+  /** Open savepoints of nested calls. */
+  depth: number;
 }
 
 type ChangeListener = (changed: ReadonlySet<TableName>) => void;
@@ -175,17 +177,18 @@ export class DatabaseCore {
   /**
    * Runs `fn` as one SQLite transaction: commit when it completes, roll back when it
    * throws (the error reaches the caller). Calls made inside join it; statements from
-   * outside wait until it ends. A nested call joins the open transaction.
+   * outside wait until it ends. A nested call joins the open transaction under a
+   * savepoint, so its failure undoes just its own statements before it reaches the caller.
    */
   async transaction<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     const open = this.current();
-    if (open) return fn(open.trx);
+    if (open) return this.nested(open, fn);
     if (this.closed) throw new DatabaseClosedException();
     const dirty = new Set<TableName>();
     let ctx: TxContext | undefined;
     try {
       const result = await this.root.transaction().execute((trx) => {
-        ctx = { trx, dirty, done: false };
+        ctx = { trx, dirty, done: false, depth: 0 };
         return this.als.run(ctx, () => fn(trx));
       });
       if (ctx) ctx.done = true;
@@ -193,6 +196,30 @@ export class DatabaseCore {
       return result;
     } finally {
       if (ctx) ctx.done = true;
+    }
+  }
+
+  private async nested<T>(ctx: TxContext, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+    const name = `nested_${++ctx.depth}`;
+    // The open transaction holds the one connection, so these go straight to it.
+    const raw = this.raw!;
+    const run = async (text: string): Promise<void> => {
+      raw.exec(text);
+    };
+    try {
+      await run(`SAVEPOINT ${name}`);
+      let result: T;
+      try {
+        result = await fn(ctx.trx);
+      } catch (e) {
+        // When SQLite already ended the whole transaction there is no savepoint left to undo.
+        await run(`ROLLBACK TO ${name}`).then(() => run(`RELEASE ${name}`)).catch(() => undefined);
+        throw e;
+      }
+      await run(`RELEASE ${name}`);
+      return result;
+    } finally {
+      ctx.depth--;
     }
   }
 
@@ -244,7 +271,7 @@ export class DatabaseCore {
     if (names.length === 0) return 0;
     const keys = Object.keys(where);
     for (const k of keys) {
-      if (!tableDescription(table).columns.some((c) => c.name === k)) throw new Error(`unknown column ${table}.${k}`);
+      if (!tableDescription(table).columns.some((c) => c.name === k)) throw new Error(`Die Tabelle "${table}" hat keine Spalte "${k}".`);
     }
     const sqlText =
       `UPDATE "${table}" SET ${names.map((n) => `"${n}" = ?`).join(', ')}` +

@@ -198,7 +198,7 @@ export type TableName =
 
 export function tableDescription(name: TableName): TableDescription {
   const t = TABLES.find((d) => d.name === name);
-  if (!t) throw new Error(`unknown table ${name}`);
+  if (!t) throw new Error(`Die Tabelle "${name}" gibt es nicht.`);
   return t;
 }
 
