@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { NativeBridge } from '../src/core/native/native_bridge';
 import { createNativeHost } from '../src/platform/native_host/native_host';
@@ -49,8 +50,12 @@ export async function run(): Promise<void> {
       console.log('pdftotext: nicht installiert (poppler-utils)');
     }
 
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    loop.enable();
     const renderPerPage = (await timeMs(() => bridge.renderPdfPages(pdf, 5, 1400), 3)) / 5;
+    loop.disable();
     report('renderPdfPages per page (5 pages, width 1400)', renderPerPage, 'ms');
+    report('longest event-loop stall while rendering', loop.max / 1e6, 'ms');
 
     const [png] = await bridge.renderPdfPages(pdf, 1, 1400);
     const image = path.join(dir, 'seite.png');

@@ -47,6 +47,7 @@ beforeAll(async () => {
   await writeFile(file('ohne_text.pdf'), await blank.save());
   await writeFile(file('kaputt.pdf'), '%PDF-1.7\nnur Müll');
   await writeFile(file('notiz.txt'), 'kein Bild');
+  await writeFile(file('kaputt.heic'), Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64, 7)]));
 });
 
 afterAll(async () => {
@@ -141,6 +142,7 @@ describe('mergePdfs', () => {
     ['fehlt.pdf', 'Die Datei „fehlt.pdf“ wurde nicht gefunden.'],
     ['kaputt.pdf', 'Die Datei „kaputt.pdf“ kann nicht gelesen werden.'],
     ['notiz.txt', 'Die Datei „notiz.txt“ ist weder eine PDF-Datei noch ein Bild (PNG, JPEG, HEIC).'],
+    ['kaputt.heic', 'Die Datei „kaputt.heic“ kann nicht gelesen werden.'],
   ])('fails for %s with a German message and writes nothing', async (name, message) => {
     const out = file(`nie_${name}.pdf`);
     await expect(bridge.mergePdfs([{ path: file('text.pdf') }, { path: file(name), label: 'Beleg 1' }], out)).rejects.toThrow(message);
@@ -158,12 +160,17 @@ describe('ocr', () => {
     await writeFile(file('zeile.jpg'), await sharp(png!).jpeg({ quality: 90 }).toBuffer());
     const norm = (s: string) => s.replace(/\s+/g, ' ').trim();
     expect(norm(await bridge.ocr(file('zeile.png')))).toBe(line);
+    expect(norm(await bridge.ocr(file('zeile.jpg')))).toBe(line);
     expect(norm(await bridge.ocr(file('zeile.pdf')))).toBe(line);
     expect(existsSync(path.join(process.cwd(), 'deu.traineddata'))).toBe(false);
   });
 
-  it('fails for a file that is no image or PDF', async () => {
-    await expect(bridge.ocr(file('notiz.txt'))).rejects.toThrow('ist weder eine PDF-Datei noch ein Bild');
+  it.each([
+    ['notiz.txt', 'ist weder eine PDF-Datei noch ein Bild'],
+    ['kaputt.heic', 'kann nicht gelesen werden'],
+    ['fehlt.png', 'wurde nicht gefunden'],
+  ])('fails for %s with a German message', async (name, message) => {
+    await expect(bridge.ocr(file(name))).rejects.toThrow(message);
   });
 });
 
