@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { describeZodError } from '../app/api/trpc';
+import Fastify from 'fastify';
+import { fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
+import { describeZodError, procedure, router } from '../app/api/trpc';
 import type { ProviderContainer } from '../app/provider_container';
 import { createRootContainer, outputProvider, uploadsProvider } from '../app/providers';
 import { contentDisposition } from './send_file';
@@ -174,6 +176,26 @@ describe('messages', () => {
     const text = describeZodError(result.error!);
     expect(text).toMatch(/^Ungültige Anfrage: id: .*; name: /);
     expect(text).toMatch(/Ungültig|erwartet/);
+  });
+
+  it('answers a request that fails validation with 400 and the German text, without a stack', async () => {
+    const testRouter = router({
+      rename: procedure.input(z.object({ id: z.number().int() })).mutation(({ input }) => input.id),
+      fail: procedure.mutation(() => {
+        throw new Error('Die Mappe wurde nicht gefunden.');
+      }),
+    });
+    const app = Fastify();
+    await app.register(fastifyTRPCPlugin, { prefix: '/t', trpcOptions: { router: testRouter, createContext: () => ({ container }) } });
+    const res = await app.inject({ method: 'POST', url: '/t/rename', headers: { 'content-type': 'application/json' }, payload: '{"id":"7"}' });
+    expect(res.statusCode).toBe(400);
+    const body = JSON.parse(res.body) as { error: { message: string; data: { stack?: string } } };
+    expect(body.error.message).toMatch(/^Ungültige Anfrage: id: Ungültige Eingabe: erwartet Zahl/);
+    expect(body.error.data.stack).toBeUndefined();
+    const failed = await app.inject({ method: 'POST', url: '/t/fail', headers: { 'content-type': 'application/json' }, payload: '{}' });
+    expect(failed.statusCode).toBe(500);
+    expect((JSON.parse(failed.body) as { error: { message: string } }).error.message).toBe('Die Mappe wurde nicht gefunden.');
+    await app.close();
   });
 
   it('writes UTF-8 file names for downloads with an ASCII fallback', () => {
