@@ -5,29 +5,11 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  AliasNode,
-  CompiledQuery,
-  DeleteQueryNode,
-  InsertQueryNode,
-  Kysely,
-  SqliteDialect,
-  TableNode,
-  UpdateQueryNode,
-  type KyselyPlugin,
-  type OperationNode,
-  type PluginTransformQueryArgs,
-  type PluginTransformResultArgs,
-  type QueryId,
-  type QueryResult,
-  type RootOperationNode,
-  type SqliteDatabase,
-  type SqliteStatement,
-  type Transaction,
-  type UnknownRow,
-} from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import { checkWrite, companionToColumns, type Companions, type WritableTable } from './records';
 import { runMigrations, tableDescription, type DB, type TableName } from './schema';
+import { withStatementCache } from './statement_cache';
+import { WriteNoticePlugin } from './write_notice_plugin';
 
 export interface AppDatabaseOptions {
   /** Absolute path of the database file; its folder is created (mode 0700) at opening. */
@@ -67,59 +49,6 @@ function setUpSqliteOnce(tempDir: string | undefined): void {
   if (sqliteSetUpDone) return;
   if (tempDir) process.env.SQLITE_TMPDIR = tempDir;
   sqliteSetUpDone = true;
-}
-
-/** Keeps prepared statements for reuse, so fixed SQL texts compile once per opening. */
-function withStatementCache(db: Database.Database, size = 256): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => db.close(),
-    prepare(sqlText: string): SqliteStatement {
-      const hit = cache.get(sqlText);
-      if (hit) {
-        cache.delete(sqlText);
-        cache.set(sqlText, hit);
-        return hit;
-      }
-      const stmt = db.prepare(sqlText) as unknown as SqliteStatement;
-      cache.set(sqlText, stmt);
-      if (cache.size > size) cache.delete(cache.keys().next().value as string);
-      return stmt;
-    },
-  };
-}
-
-function tableOf(node: OperationNode | undefined): string | undefined {
-  if (!node) return undefined;
-  if (TableNode.is(node)) return node.table.identifier.name;
-  if (AliasNode.is(node)) return tableOf(node.node);
-  return undefined;
-}
-
-function writtenTable(node: RootOperationNode): string | undefined {
-  if (InsertQueryNode.is(node)) return tableOf(node.into);
-  if (UpdateQueryNode.is(node)) return tableOf(node.table);
-  if (DeleteQueryNode.is(node)) return tableOf(node.from.froms[0]);
-  return undefined;
-}
-
-/** Notes the table of every typed insert, update and delete once it has run. */
-class WriteNoticePlugin implements KyselyPlugin {
-  private readonly pending = new WeakMap<QueryId, string>();
-  constructor(private readonly onWrite: (table: TableName) => void) {}
-  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    const t = writtenTable(args.node);
-    if (t) this.pending.set(args.queryId, t);
-    return args.node;
-  }
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    const t = this.pending.get(args.queryId);
-    if (t !== undefined) {
-      this.pending.delete(args.queryId);
-      this.onWrite(t as TableName);
-    }
-    return args.result;
-  }
 }
 
 export class DatabaseCore {
