@@ -14,6 +14,9 @@ import type { MethodChannel } from '../core/native/method_channel';
 import type { Library } from '../core/storage/library';
 import { openLibrary } from '../core/storage/library_root';
 import { BankService } from '../core/bank/bank_service';
+import { ImportService } from '../core/import/import_service';
+import { Recognizer } from '../core/recognition/recognizer';
+import { LlmClient } from '../common/ai/llm_client';
 import { appFolders, type AppFolders } from '../platform/app_folders';
 import { createNativeHost, type NativeHost } from '../platform/native_host/native_host';
 import { openCredentialStore, type CredentialStore } from '../platform/credentials';
@@ -106,13 +109,15 @@ export const themeModeProvider = futureProvider<ThemeMode>('themeModeProvider', 
 /** Statement import and matching. */
 export const bankServiceProvider = plainProvider<BankService>('bankServiceProvider', (ref) => new BankService(ref.watch(dbProvider)));
 
-/** The import of files; the import issue builds it here from configuration, library and recognizer. */
-export const importServiceProvider = futureProvider<never>('importServiceProvider', async (ref) => {
-  ref.watch(nativeProvider);
-  await ref.watch(llmConfigProvider);
-  await ref.watch(libraryProvider);
-  ref.watch(dbProvider);
-  throw notYet('Import');
+/** The import of files, built from configuration, library and recognizer. */
+export const importServiceProvider = futureProvider<ImportService>('importServiceProvider', async (ref) => {
+  const native = ref.watch(nativeProvider);
+  const config = await ref.watch(llmConfigProvider);
+  const library = await ref.watch(libraryProvider);
+  const llm = new LlmClient(config);
+  // Closing waits for a request still under way.
+  ref.onDispose(() => llm.http.close());
+  return new ImportService(ref.watch(dbProvider), library, new Recognizer(native, llm));
 });
 
 /** Documents with status "neu"; 0 until the first count arrives. */
@@ -182,6 +187,3 @@ export function createRootContainer(dataDir: string, overrides: Override[] = [])
   return new ProviderContainer({ overrides: [override(appFoldersProvider, () => folders), ...overrides] });
 }
 
-function notYet(what: string): Error {
-  return new Error(`${what} ist in dieser Fassung noch nicht verfügbar.`);
-}
