@@ -7,6 +7,8 @@ import { DocumentsCompanion } from '../core/db/records';
 import type { MethodChannel } from '../core/native/method_channel';
 import { openCredentialStore } from '../platform/credentials';
 import { subscribeAppEvents, type AppEvent } from './events';
+import { attachShell, resumeShell } from './shell_session';
+import { IdleSyncController } from './sync_port';
 import { futureProvider, override, plainProvider, ProviderContainer, stateProvider } from './provider_container';
 import {
   bump,
@@ -20,6 +22,7 @@ import {
   modulesProvider,
   nativeChannelProvider,
   revisionProvider,
+  syncProvider,
   themeModeProvider,
 } from './providers';
 
@@ -161,6 +164,31 @@ describe('the root container', () => {
     const modules = await container.read(modulesProvider);
     expect(modules.map((m) => m.id)).toEqual(['allgemein', 'steuer_beruflich', 'steuer_privat', 'garantie', 'vermietung']);
     expect(container.read(casesVisibleProvider)).toBe(true);
+  });
+});
+
+describe('the shell drives sync', () => {
+  it('starts once, schedules on every revision change and runs on resume', async () => {
+    const calls: string[] = [];
+    class Recording extends IdleSyncController {
+      override async start() {
+        calls.push('start');
+      }
+      override schedule() {
+        calls.push(`schedule@${container.read(revisionProvider)}`);
+      }
+      override async runNow() {
+        calls.push('runNow');
+      }
+    }
+    container = createRootContainer(dir, [override(syncProvider, () => new Recording())]);
+    bump(container); // before the shell is there: nothing
+    await attachShell(container);
+    await attachShell(container);
+    bump(container);
+    bump(container);
+    await resumeShell(container);
+    expect(calls).toEqual(['start', 'schedule@2', 'schedule@3', 'runNow']);
   });
 });
 
