@@ -4,13 +4,14 @@ import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Box, Typography } from '@mui/material';
+import { BankScreen } from './screens/bank_screen';
 
 // The shell's areas. An area's screen issue sets its screen here (one line).
 export type AreaKey = 'belege' | 'konten' | 'mappen' | 'einstellungen';
 
 export const areaScreens: Record<AreaKey, ComponentType | null> = {
   belege: null,
-  konten: null,
+  konten: BankScreen,
   mappen: null,
   einstellungen: null,
 };

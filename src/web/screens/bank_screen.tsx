@@ -1,0 +1,215 @@
+import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import Check from '@mui/icons-material/Check';
+import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
+import type { Transaction } from '../../core/db/records';
+import { formatCents, formatDate } from '../../app/formats';
+import { useTRPC, useTRPCClient } from '../api';
+import { UploadFailed, uploadFile } from '../browser_platform';
+import { useIsCompact } from '../layout';
+import { signal, useTaldoroColors } from '../theme';
+import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine, shownTransactions, STATEMENT_EXTENSIONS } from './bank_lines';
+
+const ROW_HEIGHT = 52;
+const noTransactions: Transaction[] = [];
+
+/** The "Konten" area: all bookings of all accounts, newest first, and the statement import. */
+export function BankScreen() {
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const compact = useIsCompact();
+  const colors = useTaldoroColors();
+  const [onlyUnmatched, setOnlyUnmatched] = useState(true);
+  const [onlyExpenses, setOnlyExpenses] = useState(true);
+  const [lines, setLines] = useState<string[] | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Every bump reloads this query; until then the last loaded data stays.
+  const bookings = useQuery(trpc.bank.bookings.queryOptions());
+  const all = bookings.data?.transactions ?? noTransactions;
+  const matched = useMemo(() => new Set(bookings.data?.matchedTransactionIds ?? []), [bookings.data]);
+  const shown = useMemo(() => shownTransactions(all, matched, { onlyUnmatched, onlyExpenses }), [all, matched, onlyUnmatched, onlyExpenses]);
+
+  const pick = (): void => picker.current?.click();
+
+  const importPicked = async (event: ChangeEvent<HTMLInputElement>): Promise<void> => {
+    const files = [...(event.target.files ?? [])];
+    event.target.value = '';
+    if (files.length === 0) return;
+    const result: string[] = [];
+    for (const file of files) {
+      let line: string | null;
+      try {
+        const upload = await uploadFile(file);
+        line = resultLine(file.name, await client.bank.importStatement.mutate({ uploadId: upload.id }));
+      } catch (error) {
+        // An upload failure already names its file.
+        if (error instanceof UploadFailed) line = error.message;
+        else line = `${file.name}: ${error instanceof Error ? error.message : String(error)}`;
+      }
+      if (line !== null) result.push(line);
+    }
+    try {
+      await client.bank.importFinished.mutate();
+    } catch {
+      // the lists reload at the next change anyway
+    }
+    if (mounted.current) setLines(result);
+  };
+
+  const chips = (
+    <>
+      <FilterChip label="nur ohne Beleg" selected={onlyUnmatched} onChange={setOnlyUnmatched} />
+      <FilterChip label="nur Ausgaben" selected={onlyExpenses} onChange={setOnlyExpenses} />
+    </>
+  );
+  const title = (
+    <Typography component="h1" data-testid="area-title" sx={{ fontSize: 22, fontWeight: 400, lineHeight: '28px' }}>
+      Konten
+    </Typography>
+  );
+  const importButton = (label: string) => (
+    <Button variant="contained" startIcon={<FileUploadOutlined sx={{ fontSize: 16 }} />} onClick={pick} sx={{ flex: '0 0 auto' }}>
+      {label}
+    </Button>
+  );
+
+  return (
+    <Box data-testid="bank-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <input
+        ref={picker}
+        type="file"
+        multiple
+        hidden
+        data-testid="statement-input"
+        accept={STATEMENT_EXTENSIONS.map((e) => `.${e}`).join(',')}
+        onChange={(e) => void importPicked(e)}
+      />
+      {compact ? (
+        <Box sx={{ p: 2 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center' }}>
+            {title}
+            <Box sx={{ flex: 1 }} />
+            {importButton('Auszug importieren')}
+          </Box>
+          <Box sx={{ mt: 1, display: 'flex', flexWrap: 'wrap', gap: 1 }}>{chips}</Box>
+        </Box>
+      ) : (
+        <Box sx={{ p: 2, display: 'flex', alignItems: 'center' }}>
+          {title}
+          <Box sx={{ width: 24 }} />
+          <Box sx={{ display: 'flex', gap: 1 }}>{chips}</Box>
+          <Box sx={{ flex: 1 }} />
+          {importButton('Kontoauszug importieren')}
+        </Box>
+      )}
+      <Divider />
+      {bookings.isSuccess && all.length === 0 ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography data-testid="bank-empty" sx={{ textAlign: 'center', color: colors.muted }}>
+            {NO_BOOKINGS}
+          </Typography>
+        </Box>
+      ) : (
+        <BookingList transactions={shown} matched={matched} />
+      )}
+      <Box data-testid="bank-footer" sx={{ bgcolor: colors.surface, px: 2, py: 1 }}>
+        <Typography variant="body2">{footerText(shown.length, all, matched)}</Typography>
+      </Box>
+      <Dialog open={lines !== null} onClose={() => setLines(null)} aria-labelledby="bank-result-title">
+        <DialogTitle id="bank-result-title">{RESULT_TITLE}</DialogTitle>
+        <DialogContent>
+          <Typography data-testid="bank-result" sx={{ whiteSpace: 'pre-line' }}>
+            {(lines ?? []).join('\n')}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setLines(null)}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function FilterChip({ label, selected, onChange }: { label: string; selected: boolean; onChange(value: boolean): void }) {
+  const colors = useTaldoroColors();
+  return (
+    <Chip
+      label={label}
+      icon={selected ? <Check sx={{ fontSize: 16 }} /> : undefined}
+      onClick={() => onChange(!selected)}
+      aria-pressed={selected}
+      sx={selected ? { bgcolor: colors.selection, borderColor: colors.accent, '&&:hover': { bgcolor: colors.selection } } : undefined}
+    />
+  );
+}
+
+/** Only the rows in view are built, so long account histories stay quick. */
+function BookingList({ transactions, matched }: { transactions: readonly Transaction[]; matched: ReadonlySet<number> }) {
+  const colors = useTaldoroColors();
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: transactions.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 12,
+    getItemKey: (index) => transactions[index]!.id,
+  });
+  return (
+    <Box ref={scroller} role="list" data-testid="bank-list" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const t = transactions[item.index]!;
+          const linked = matched.has(t.id);
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              data-testid="bank-row"
+              data-matched={linked ? 'true' : 'false'}
+              sx={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                right: 0,
+                height: ROW_HEIGHT,
+                transform: `translateY(${item.start}px)`,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1.5,
+                px: 2,
+                borderTop: item.index > 0 ? `1px solid ${colors.border}` : undefined,
+              }}
+            >
+              {linked ? (
+                <CheckCircle data-testid="row-matched" sx={{ color: signal.green }} aria-label="Beleg zugeordnet" />
+              ) : (
+                <RadioButtonUnchecked data-testid="row-open" sx={{ color: 'text.primary' }} aria-label="ohne Beleg" />
+              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap data-testid="row-title">{`${formatDate(t.bookingDate)} · ${t.counterpartyName}`}</Typography>
+                <Typography noWrap variant="caption" component="div" data-testid="row-purpose">
+                  {t.purpose}
+                </Typography>
+              </Box>
+              <Typography data-testid="row-amount" sx={{ flex: '0 0 auto', fontVariantNumeric: 'tabular-nums' }}>
+                {formatCents(t.cents)}
+              </Typography>
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
