@@ -119,10 +119,11 @@ describe('mergePdfs', () => {
     expect(pages[4]).toContain('Beleg 3');
   });
 
-  it('stamps the label at the top right of a rotated page as it is shown', async () => {
-    await writeFile(file('quer.pdf'), await textPdf([['Quer']], 90));
-    const out = file('quer_out.pdf');
-    await bridge.mergePdfs([{ path: file('quer.pdf'), label: 'Beleg 1' }], out);
+  it.each([0, 90, 180, 270])('stamps the label at the top right of a page turned by %i° as it is shown', async (rotation) => {
+    const src = file(`gedreht_${rotation}.pdf`);
+    await writeFile(src, await textPdf([[]], rotation));
+    const out = file(`gedreht_${rotation}_out.pdf`);
+    await bridge.mergePdfs([{ path: src, label: 'Beleg 1' }], out);
     const [png] = await bridge.renderPdfPages(out, 1, 842);
     const { data, info } = await sharp(png!).greyscale().raw().toBuffer({ resolveWithObject: true });
     const darkIn = (x0: number, y0: number, w: number, h: number) => {
@@ -130,11 +131,11 @@ describe('mergePdfs', () => {
       for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) if (data[y * info.width + x]! < 128) dark++;
       return dark;
     };
-    expect(info.width).toBeGreaterThan(info.height);
-    const corner = 80;
-    expect(darkIn(info.width - corner, 0, corner, 40)).toBeGreaterThan(20);
-    for (const [x, y] of [[0, 0], [0, info.height - 40], [info.width - corner, info.height - 40]] as const) {
-      expect(darkIn(x, y, corner, 40)).toBe(0);
+    expect(info.width > info.height).toBe(rotation % 180 !== 0);
+    const [w, h] = [80, 40];
+    expect(darkIn(info.width - w, 0, w, h)).toBeGreaterThan(20);
+    for (const [x, y] of [[0, 0], [0, info.height - h], [info.width - w, info.height - h]] as const) {
+      expect(darkIn(x, y, w, h)).toBe(0);
     }
   });
 

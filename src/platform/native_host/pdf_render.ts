@@ -3,6 +3,8 @@ import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api';
 import { PlatformException } from '../../core/native/method_channel';
 
 export const MAX_RENDER_WIDTH = 10000;
+// About 270 MB of canvas; beyond that a strip-like page is refused instead of exhausting memory.
+const MAX_RENDER_PIXELS = 67_000_000;
 
 export function checkRenderArgs(maxPages: number, width: number): void {
   if (!Number.isInteger(width) || width < 1 || width > MAX_RENDER_WIDTH)
@@ -20,6 +22,7 @@ export async function renderPages(doc: PDFDocumentProxy, maxPages: number, width
     const unit = page.getViewport({ scale: 1 });
     const viewport = page.getViewport({ scale: width / unit.width });
     const height = Math.max(1, Math.round(viewport.height));
+    if (width * height > MAX_RENDER_PIXELS) throw new PlatformException('too_large', `Seite ${n} ist zu groß zum Darstellen.`);
     const canvas = createCanvas(width, height);
     const context = canvas.getContext('2d');
     // The page's own white background, also where the PDF leaves it transparent.

@@ -7,12 +7,21 @@ if (!port) throw new Error('pdf_worker must run as a worker thread');
 
 port.on('message', (request: JobRequest) => {
   void run(request).then((reply) => {
-    const transfer = reply.ok && Array.isArray(reply.value)
-      ? reply.value.filter((v): v is Uint8Array => v instanceof Uint8Array).map((v) => v.buffer as ArrayBuffer)
-      : [];
-    port.postMessage(reply, transfer);
+    try {
+      port.postMessage(reply, transferable(reply));
+    } catch (e) {
+      port.postMessage(failureOf(request.id, e));
+    }
   });
 });
+
+// Page images go back without a copy; each buffer once.
+function transferable(reply: JobReply): ArrayBuffer[] {
+  if (!reply.ok || !Array.isArray(reply.value)) return [];
+  const buffers = new Set<ArrayBuffer>();
+  for (const v of reply.value) if (v instanceof Uint8Array && v.buffer instanceof ArrayBuffer) buffers.add(v.buffer);
+  return [...buffers];
+}
 
 async function run({ id, job, args }: JobRequest): Promise<JobReply> {
   try {
