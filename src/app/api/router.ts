@@ -1,4 +1,5 @@
 import { bankRouter } from './bank_router';
+import { documentsRouter } from './documents_router';
 import { eventsRouter } from './events_router';
 import { shellRouter } from './shell_router';
 import { router } from './trpc';
@@ -8,6 +9,7 @@ export const appRouter = router({
   shell: shellRouter,
   events: eventsRouter,
   bank: bankRouter,
+  documents: documentsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -4,3 +4,4 @@ export * from './field_merge';
 export * from './import_batch';
 export * from './import_result';
 export * from './import_service';
+export * from './document_save';

@@ -1,0 +1,115 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eInvoiceXml, textPdf } from '../../core/import/import_test_support';
+import type { ProviderContainer } from '../provider_container';
+import { createRootContainer, dbProvider, handoutsProvider, libraryProvider, revisionProvider, uploadsProvider } from '../providers';
+import { appRouter } from './router';
+
+let dir: string;
+let container: ProviderContainer;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-docs-api-'));
+  container = createRootContainer(dir);
+});
+afterEach(async () => {
+  await container.dispose();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function upload(name: string, bytes: Uint8Array | string): Promise<string> {
+  return (await container.read(uploadsProvider).save(name, Readable.from([Buffer.from(bytes)]))).id;
+}
+
+const revision = () => container.read(revisionProvider);
+
+describe('documents API', () => {
+  it('imports uploads one by one, removes each upload, and bumps once when the batch ends', async () => {
+    const api = appRouter.createCaller({ container });
+    const ids = [
+      await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind', 'Gesamtbetrag 12,50 EUR'])),
+      await upload('strom.xml', eInvoiceXml),
+      await upload('notiz.txt', 'hallo'),
+      await upload('nochmal.xml', eInvoiceXml),
+    ];
+    const results = [];
+    for (const uploadId of ids) results.push(await api.documents.importUpload({ uploadId }));
+    expect(results).toEqual([
+      { outcome: 'added', fileName: 'rechnung.pdf', message: 'Keine KI eingestellt – bitte Werte von Hand eintragen.' },
+      { outcome: 'added', fileName: 'strom.xml', message: null },
+      { outcome: 'unsupported', fileName: 'notiz.txt', message: 'Dateityp .txt wird nicht unterstützt.' },
+      { outcome: 'duplicate', fileName: 'nochmal.xml', message: 'Bereits vorhanden.' },
+    ]);
+    for (const uploadId of ids) expect(await container.read(uploadsProvider).path(uploadId)).toBeNull();
+    expect(await api.documents.importUpload({ uploadId: ids[0]! })).toMatchObject({ outcome: 'failed', message: 'Die hochgeladene Datei ist nicht mehr da.' });
+    expect(revision()).toBe(0);
+
+    expect(await api.documents.importFinished()).toEqual({ matched: 0, matchingError: null });
+    expect(revision()).toBe(1);
+    const list = await api.documents.find();
+    expect(list.map((d) => d.originalName).sort()).toEqual(['rechnung.pdf', 'strom.xml']);
+    expect(typeof list[0]!.addedAt).toBe('number');
+  });
+
+  it('loads a detail, saves with audit rows, tags, opens and deletes', async () => {
+    const api = appRouter.createCaller({ container });
+    await api.documents.importUpload({ uploadId: await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind'])) });
+    const [{ id }] = (await api.documents.find()) as [{ id: number }];
+
+    const detail = await api.documents.detail({ id });
+    expect(detail.fields.map((f) => f.label)).toEqual(['Aussteller', 'Adresse', 'Empfänger', 'Datum', 'Fällig am', 'Rechnungsnr.', 'Brutto', 'Netto', 'MwSt', 'Währung', 'IBAN']);
+    expect(detail.fileExists).toBe(true);
+    expect(detail.pages).toHaveLength(1);
+    expect(Buffer.from(detail.pages[0]!.data, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(detail.document).toMatchObject({ status: 'neu', source: '' });
+
+    const before = revision();
+    const saved = await api.documents.save({ id, loadedFieldsJson: detail.document.fieldsJson, values: { aussteller: 'Seitenwind', betrag_brutto: '13,50' }, reviewed: true });
+    expect(revision()).toBe(before + 1);
+    expect(JSON.parse(saved.fieldsJson)).toMatchObject({ aussteller: 'Seitenwind', betrag_brutto: 13.5 });
+    const db = container.read(dbProvider);
+    expect(await db.documentById(id)).toMatchObject({ status: 'geprueft', source: 'manuell', amountCents: 1350, counterparty: 'Seitenwind' });
+    const audit = await db.customSelect<{ field: string; old_value: string | null; new_value: string | null }>('SELECT field, old_value, new_value FROM audit_log WHERE document_id = ? ORDER BY id', [id]);
+    expect(audit).toEqual([
+      { field: 'aussteller', old_value: null, new_value: '"Seitenwind"' },
+      { field: 'betrag_brutto', old_value: null, new_value: '13.5' },
+    ]);
+    // The same texts over the saved map change nothing more.
+    await api.documents.save({ id, loadedFieldsJson: saved.fieldsJson, values: { aussteller: 'Seitenwind', betrag_brutto: '13,50' }, reviewed: false });
+    expect(await db.customSelect('SELECT id FROM audit_log')).toHaveLength(2);
+
+    expect(await api.documents.setTags({ id, tags: ['Steuer', 'Buch'] })).toEqual({ allTags: ['Buch', 'Steuer'] });
+    expect((await db.documentById(id)).tags).toBe('Steuer,Buch');
+    expect(await db.customSelect('SELECT id FROM audit_log')).toHaveLength(2);
+
+    expect(await api.documents.rerecognize({ id })).toEqual({ kind: 'noProvider' });
+
+    const handout = await api.documents.open({ id });
+    expect(handout).toMatchObject({ mode: 'inline', mimeType: 'application/pdf' });
+    const file = await container.read(handoutsProvider).resolve(handout.id);
+    const library = await container.read(libraryProvider);
+    const local = library.absolute((await db.documentById(id)).relPath);
+    expect(await readFile(file!.path)).toEqual(await readFile(local));
+
+    await api.documents.delete({ id });
+    expect(await api.documents.find()).toEqual([]);
+    expect(existsSync(local)).toBe(true);
+    await expect(api.documents.detail({ id })).rejects.toThrow(`Das Dokument ${id} gibt es nicht.`);
+  });
+
+  it('a document whose file is not here has no pages and cannot be opened', async () => {
+    const api = appRouter.createCaller({ container });
+    const id = await container.read(dbProvider).insertDocument({ hash: 'x', relPath: '2024/05/fehlt.png', originalName: 'fehlt.png', mimeType: 'image/png' });
+    expect(await api.documents.detail({ id })).toMatchObject({ fileExists: false, pages: [] });
+    await expect(api.documents.open({ id })).rejects.toThrow('Die Datei ist auf diesem Gerät noch nicht da.');
+  });
+
+  it.each([{ id: 0 }, { id: -1 }, { id: 1.5 }])('refuses the id %j', async (input) => {
+    const api = appRouter.createCaller({ container });
+    await expect(api.documents.detail(input)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+});
