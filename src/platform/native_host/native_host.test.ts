@@ -154,11 +154,12 @@ describe('mergePdfs', () => {
 describe('ocr', () => {
   const line = 'Rechnung Nr. 4711 Gesamtbetrag 119,00 €';
 
-  it('reads a German line from an image and from a PDF, without writing a cache', async () => {
+  it('reads a German line from a PNG, an EXIF-turned JPEG and a PDF, without writing a cache', async () => {
     await writeFile(file('zeile.pdf'), await textPdf([[line]]));
     const [png] = await bridge.renderPdfPages(file('zeile.pdf'), 1, 1400);
     await writeFile(file('zeile.png'), png!);
-    await writeFile(file('zeile.jpg'), await sharp(png!).jpeg({ quality: 90 }).toBuffer());
+    // stored on its side, upright only by its EXIF orientation, as phones write photos
+    await writeFile(file('zeile.jpg'), await sharp(png!).rotate(-90).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer());
     const norm = (s: string) => s.replace(/\s+/g, ' ').trim();
     expect(norm(await bridge.ocr(file('zeile.png')))).toBe(line);
     expect(norm(await bridge.ocr(file('zeile.jpg')))).toBe(line);

@@ -37,8 +37,10 @@ export const pdfJobs: PdfJobs = {
       case 'pdf':
         return withPdf(bytes, path, (doc) => renderPages(doc, maxPages, width));
       case 'png':
-      case 'jpeg':
         return [bytes];
+      case 'jpeg':
+        // Phone photos often carry their orientation only in EXIF, which the recogniser ignores.
+        return [await (await import('./images')).uprightJpeg(bytes, path)];
       case 'heic':
         return [await (await import('./images')).heicToPng(bytes, path)];
       default:
