@@ -40,7 +40,7 @@ function deny(reply: FastifyReply, status: 401 | 403, message: string): FastifyR
 
 export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
   const token = options.token ?? newAccessToken();
-  const app = Fastify({ logger: false, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: 200 } });
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: 200 } });
   let port = -1;
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {

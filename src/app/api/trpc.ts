@@ -17,6 +17,8 @@ export function describeZodError(error: ZodError): string {
 
 const t = initTRPC.context<ApiContext>().create({
   isDev: false,
+  // Keeps the event stream's connection known to be alive.
+  sse: { ping: { enabled: true, intervalMs: 15_000 }, client: { reconnectAfterInactivityMs: 40_000 } },
   errorFormatter({ shape, error }) {
     if (error.cause instanceof ZodError) return { ...shape, message: describeZodError(error.cause), data: { ...shape.data, stack: undefined } };
     return { ...shape, data: { ...shape.data, stack: undefined } };
