@@ -37,10 +37,9 @@ describe('the shell on a device started by npm start', () => {
       await expect.poll(() => nav.getByRole('button').allInnerTexts()).toEqual(['Belege', 'Konten', 'Mappen', 'Mehr']);
       expect(await page.getByTestId('activity-bar').count()).toBe(0);
       expect(await page.getByTestId('status-bar').count()).toBe(0);
-      expect(await page.getByTestId('area-title').innerText()).toBe('Belege');
+      expect(await nav.getByRole('button', { name: 'Belege' }).getAttribute('class')).toContain('Mui-selected');
       await nav.getByRole('button', { name: 'Mehr' }).click();
-      await expect.poll(() => page.getByTestId('area-title').innerText()).toBe('Einstellungen');
-      expect(await nav.getByRole('button', { name: 'Mehr' }).getAttribute('class')).toContain('Mui-selected');
+      await expect.poll(() => nav.getByRole('button', { name: 'Mehr' }).getAttribute('class')).toContain('Mui-selected');
       expect(await nav.getByRole('button', { name: 'Belege' }).getAttribute('class')).not.toContain('Mui-selected');
       await page.waitForTimeout(300); // let transitions end before the picture
       await page.screenshot({ path: artifact('shell-compact-light.png') });
@@ -61,7 +60,8 @@ describe('the shell on a device started by npm start', () => {
       expect(await page.getByTestId('activity-mappen').isVisible()).toBe(true);
       expect(await backgroundOf(page, 'activity-bar')).toBe('rgb(248, 248, 248)');
       await page.getByTestId('activity-konten').click();
-      await expect.poll(() => page.getByTestId('area-title').innerText()).toBe('Konten');
+      await expect.poll(() => page.getByTestId('activity-konten').getAttribute('aria-current')).toBe('page');
+      expect(await page.getByTestId('activity-belege').getAttribute('aria-current')).toBeNull();
       await page.waitForTimeout(300); // let transitions end before the picture
       await page.screenshot({ path: artifact('shell-wide-light.png') });
     } finally {
@@ -101,9 +101,9 @@ describe('the shell follows the device without a reload', () => {
 
       // The link shows "Belege" (with only the documents to review).
       await page.getByTestId('activity-mappen').click();
-      await expect.poll(() => page.getByTestId('area-title').innerText()).toBe('Mappen');
+      await expect.poll(() => page.getByTestId('activity-mappen').getAttribute('aria-current')).toBe('page');
       await page.getByTestId('to-review').click();
-      await expect.poll(() => page.getByTestId('area-title').innerText()).toBe('Belege');
+      await expect.poll(() => page.getByTestId('activity-belege').getAttribute('aria-current')).toBe('page');
       await page.waitForTimeout(300); // let transitions end before the picture
       await page.screenshot({ path: artifact('shell-wide-to-review.png') });
 
