@@ -93,6 +93,8 @@ describe('files and uploads', () => {
   it('hands out only files that Output issued, as attachment or inline', async () => {
     const output = container.read(outputProvider);
     const pdf = await output.file('Steuer 2024.pdf');
+    expect(await output.file('Steuer 2024.pdf')).toBe(pdf);
+    expect(pdf).toBe(path.join(dir, 'tmp', 'export', 'Steuer 2024.pdf'));
     await writeFile(pdf, '%PDF-1.4 test');
     const delivered = await output.deliver(pdf);
     const opened = await output.open(pdf);
