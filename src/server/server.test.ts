@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -143,6 +143,8 @@ describe('files and uploads', () => {
     await writeFile(await output.file('alt.pdf'), 'alt');
     const folder = await output.folder();
     expect(await output.folder()).toBe(folder);
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.dirname(folder))).mode & 0o777).toBe(0o700);
     await expect(readFile(path.join(folder, 'alt.pdf'))).rejects.toThrow();
     const handOff = path.join(folder, 'Vermietung 2024');
     await mkdir(path.join(handOff, 'belege'), { recursive: true });
