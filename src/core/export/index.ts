@@ -1,0 +1,3 @@
+export * from './csv_text';
+export * from './pdf_theme';
+export * from './zip_export';
