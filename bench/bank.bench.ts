@@ -13,6 +13,8 @@ import { median, report, timeMs } from './stats';
 const DOCUMENTS = 5_000;
 const TRANSACTIONS = 20_000;
 const BOOKINGS = 20_000;
+// What a recognised page carries; matching must not pay for reading it.
+const PLAIN_TEXT = 'Rechnung Nr. RE-1 Pos. 1 Beratung 100,00 EUR zzgl. 19 % USt. '.repeat(40);
 
 const isoDay = (i: number) => new Date(Date.UTC(2024, 0, 1) + (i % 366) * 86_400_000).toISOString().slice(0, 10);
 // Spread over 2,000 € so that only a small share of pairs has equal amounts, as in real data.
@@ -46,6 +48,8 @@ async function benchMatching(): Promise<void> {
             docDate: isoDay(i * 3),
             counterparty: `Firma ${i % 211}`,
             reference: `RE-${i}`,
+            fieldsJson: JSON.stringify({ aussteller: `Firma ${i % 211}`, betrag_brutto: docCents(i) / 100, rechnungsnummer: `RE-${i}` }),
+            plainText: PLAIN_TEXT,
           }),
         );
       }

@@ -1,8 +1,37 @@
 // Reads the bank service needs beyond the database's own queries.
 import type { AppDatabase } from '../db/app_database';
+import { FIND_DOCUMENTS_ORDER } from '../db/document_queries';
+import type { MatchableDocument } from './matching';
 
 /** The ids of all stored documents. */
 export async function documentIds(db: AppDatabase): Promise<Set<number>> {
   const rows = await db.kysely.selectFrom('documents').select('id').execute();
   return new Set(rows.map((r) => Number(r.id)));
+}
+
+interface MatchableRow {
+  id: number;
+  amount_cents: number | null;
+  doc_date: string | null;
+  counterparty: string | null;
+  iban: string | null;
+  reference: string | null;
+}
+
+/**
+ * All documents in the order of the all-documents list, with only the columns matching reads:
+ * the plain texts and field maps would make every run read the whole library's text.
+ */
+export async function matchableDocuments(db: AppDatabase): Promise<MatchableDocument[]> {
+  const rows = await db.customSelect<MatchableRow>(
+    `SELECT d.id, d.amount_cents, d.doc_date, d.counterparty, d.iban, d.reference FROM documents d${FIND_DOCUMENTS_ORDER}`,
+  );
+  return rows.map((r) => ({
+    id: Number(r.id),
+    amountCents: r.amount_cents === null ? null : Number(r.amount_cents),
+    docDate: r.doc_date,
+    counterparty: r.counterparty,
+    iban: r.iban,
+    reference: r.reference,
+  }));
 }

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
 import { doc, testDb } from '../db/test_db';
 import type { AppDatabase } from '../db/app_database';
+import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
+import { matchableDocuments } from './bank_reads';
 import { BankService, UNKNOWN_ACCOUNT_IBAN } from './bank_service';
 import { suggestMatches } from './matching';
 import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './test_statements';
@@ -171,6 +173,21 @@ describe('matching over the database', () => {
     ]);
     expect(await Promise.all([bank.runAutomaticMatching(), new BankService(db).runAutomaticMatching()])).toEqual([1, 1]);
     expect(await matchRows(db)).toHaveLength(1);
+  });
+
+  it('reads the matching columns of all documents in the order of the all-documents list', async () => {
+    const { db } = setup();
+    const extras = [
+      { amountCents: 100, docDate: '2024-01-05', counterparty: 'A', iban: 'DE1', reference: 'R1' },
+      { amountCents: null, docDate: null },
+      { amountCents: -250, docDate: '2024-02-01' },
+      { amountCents: 300, docDate: '2024-01-05' },
+    ];
+    for (const extra of extras) await db.insertDocument(doc(extra));
+    const full = await db.findDocuments(EMPTY_DOCUMENT_QUERY);
+    expect(await matchableDocuments(db)).toEqual(
+      full.map((d) => ({ id: d.id, amountCents: d.amountCents, docDate: d.docDate, counterparty: d.counterparty, iban: d.iban, reference: d.reference })),
+    );
   });
 
   it('with no open document returns 0 and writes nothing', async () => {

@@ -2,9 +2,8 @@
 // and never bumps the revision counter: its callers do.
 import type { ParsedStatement } from '../../common/bank';
 import type { AppDatabase } from '../db/app_database';
-import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import type { Transaction, TransactionsCompanion } from '../db/records';
-import { documentIds } from './bank_reads';
+import { documentIds, matchableDocuments } from './bank_reads';
 import { fingerprints } from './fingerprints';
 import { automaticMatches, liveMatchedSets, selectOpenItems, type DocInfo, type TxnInfo } from './matching';
 import { parseStatementFile } from './statement_file';
@@ -68,7 +67,7 @@ export class BankService {
   /** The documents with an amount and the transactions that no live match links, in the order read. */
   async openItems(): Promise<OpenItems> {
     const matches = await this._db.allMatches();
-    const documents = await this._db.findDocuments(EMPTY_DOCUMENT_QUERY);
+    const documents = await matchableDocuments(this._db);
     const transactions = await this._db.allTransactions();
     return selectOpenItems(documents, transactions, matches);
   }
