@@ -34,6 +34,8 @@ import {
   type ProviderRef,
 } from './provider_container';
 import { IdleSyncController, type SyncControllerPort } from './sync_port';
+import { countLaunchAndCheck, SurveyRun } from './survey';
+import { defaultUpdateCheckOptions, loadUpdateInfo, type UpdateCheckOptions, type UpdateInfo } from './update_check';
 
 // The composition root: every app-wide object is a provider declared here.
 // Nothing is built before its first read.
@@ -155,19 +157,19 @@ export const outputProvider = plainProvider<Output>('outputProvider', (ref) => {
 /** Files the browser uploaded, named by upload id. */
 export const uploadsProvider = plainProvider<UploadStore>('uploadsProvider', (ref) => new UploadStore(ref.watch(appFoldersProvider).uploads));
 
-export interface UpdateInfo {
-  readonly version: string;
-  readonly download: string;
-}
+export type { UpdateInfo } from './update_check';
 
-/** Once per process; the update-check issue fills it in. Never fails. */
-export const updateInfoProvider = futureProvider<UpdateInfo | null>('updateInfoProvider', async () => null);
+/** The device build's update-check settings: version file address, time limit, own version. */
+export const updateCheckOptionsProvider = plainProvider<UpdateCheckOptions>('updateCheckOptionsProvider', () => defaultUpdateCheckOptions());
 
-/** Once per process; the survey issue fills it in. */
-export const surveyDueProvider = futureProvider<boolean>('surveyDueProvider', async (ref) => {
-  ref.read(dbProvider);
-  return false;
-});
+/** Once per process; never fails. */
+export const updateInfoProvider = futureProvider<UpdateInfo | null>('updateInfoProvider', (ref) => loadUpdateInfo(ref.read(updateCheckOptionsProvider)));
+
+/** Once per process: counts this start and tells whether the survey prompt is due. */
+export const surveyDueProvider = futureProvider<boolean>('surveyDueProvider', (ref) => countLaunchAndCheck(ref.read(dbProvider)));
+
+/** The survey prompt of this device run: asked at most once, whatever the pages do. */
+export const surveyRunProvider = plainProvider<SurveyRun>('surveyRunProvider', () => new SurveyRun());
 
 export const syncProvider = notifierProvider<SyncControllerPort>('syncProvider', (ref) => {
   const controller: SyncControllerPort = new IdleSyncController();
