@@ -1,6 +1,7 @@
 import { bankRouter } from './bank_router';
 import { documentsRouter } from './documents_router';
 import { eventsRouter } from './events_router';
+import { settingsRouter } from './settings_router';
 import { shellRouter } from './shell_router';
 import { router } from './trpc';
 
@@ -10,6 +11,7 @@ export const appRouter = router({
   events: eventsRouter,
   bank: bankRouter,
   documents: documentsRouter,
+  settings: settingsRouter,
 });
 
 export type AppRouter = typeof appRouter;
