@@ -58,7 +58,7 @@ describe('documents API', () => {
   it('loads a detail, saves with audit rows, tags, opens and deletes', async () => {
     const api = appRouter.createCaller({ container });
     await api.documents.importUpload({ uploadId: await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind'])) });
-    const [{ id }] = (await api.documents.find()) as [{ id: number }];
+    const id = (await api.documents.find())[0]!.id;
 
     const detail = await api.documents.detail({ id });
     expect(detail.fields.map((f) => f.label)).toEqual(['Aussteller', 'Adresse', 'Empfänger', 'Datum', 'Fällig am', 'Rechnungsnr.', 'Brutto', 'Netto', 'MwSt', 'Währung', 'IBAN']);

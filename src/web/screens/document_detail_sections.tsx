@@ -1,0 +1,24 @@
+import type { ComponentType } from 'react';
+import type { DocumentView } from '../../app/api/documents_router';
+
+// The places at the foot of the document form for the payments and the cases sections.
+// Their screen issue sets the components here; until then the detail shows neither.
+
+export interface PaymentsSectionProps {
+  /** The row as the detail loaded it. */
+  readonly document: DocumentView;
+}
+
+export interface CasesSectionProps {
+  readonly documentId: number;
+}
+
+export const detailSections: {
+  /** Shown below the buttons, after a divider. */
+  payments: ComponentType<PaymentsSectionProps> | null;
+  /** Shown after the payments while the cases area is visible, after a divider. */
+  cases: ComponentType<CasesSectionProps> | null;
+} = {
+  payments: null,
+  cases: null,
+};
