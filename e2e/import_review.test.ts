@@ -1,0 +1,106 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbProvider } from '../src/app/providers';
+import { receiptPng, textPdf } from '../src/core/import/import_test_support';
+import { artifact, launchChromium, openApp, startDeviceHere, tempDataDir } from './device';
+
+// Import through the real file input, then review one document in the detail.
+
+let device: Awaited<ReturnType<typeof startDeviceHere>>;
+let browser: Browser;
+let page: Page;
+let files: string[];
+
+beforeAll(async () => {
+  device = await startDeviceHere();
+  browser = await launchChromium();
+  const inbox = await tempDataDir('taldoro-e2e-inbox-');
+  files = [path.join(inbox, 'rechnung.pdf'), path.join(inbox, 'bon.png'), path.join(inbox, 'notiz.txt')];
+  await writeFile(files[0]!, await textPdf(['Buchhandlung Seitenwind', 'Rechnung BW-4711 vom 14.03.2024', 'Gesamtbetrag 12,50 EUR']));
+  await writeFile(files[1]!, await receiptPng(['Baeckerei Korn', 'Summe 4,20 EUR']));
+  await writeFile(files[2]!, 'Einkaufszettel');
+  ({ page } = await openApp(browser, device.url, { width: 1280, height: 820 }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await device?.stop();
+});
+
+const db = () => device.container.read(dbProvider);
+
+describe('import and review', () => {
+  it('imports three picked files one after another and explains the failed one', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Hinzufügen' }).click();
+    await (await chooser).setFiles(files);
+
+    await page.getByTestId('import-progress').filter({ hasText: 'Erfasse 2 von 3:' }).filter({ hasText: 'bon.png' }).waitFor();
+    await page.getByText('2 erfasst · 1 fehlgeschlagen').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Details' }).click();
+    const details = page.getByRole('dialog').filter({ hasText: 'Nicht erfasst' });
+    await details.waitFor();
+    expect(await page.getByTestId('import-details').innerText()).toBe('notiz.txt: Dateityp .txt wird nicht unterstützt.');
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'hidden' });
+
+    const names = (await db().findDocuments({ text: '', tag: null, status: null, withoutPayment: false })).map((d) => d.originalName).sort();
+    expect(names).toEqual(['bon.png', 'rechnung.pdf']);
+    expect(await page.getByTestId('documents-list').getByRole('button').count()).toBe(2);
+  });
+
+  it('reviews a document: Brutto 13,50, "Geprüft", audit row; both layouts', async () => {
+    await page.getByTestId('documents-list').getByText('rechnung.pdf').click();
+    await page.getByTestId('document-preview').getByRole('img', { name: 'Seite 1' }).waitFor();
+    expect(await page.getByTestId('document-note').innerText()).toBe('Keine KI eingestellt – bitte Werte von Hand eintragen.');
+    expect(await page.getByTestId('document-badges').innerText()).toMatch(/zu prüfen\s+nicht erkannt/);
+
+    await page.getByLabel('Aussteller').fill('Buchhandlung Seitenwind');
+    await page.getByLabel('Brutto').fill('13,50');
+    await page.getByLabel('Datum', { exact: true }).fill('14.03.2024');
+    await page.getByLabel('Tag hinzufügen').fill('Bücher');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('tag-editor').getByText('Bücher').waitFor();
+    await page.screenshot({ path: artifact('document_detail_wide.png') });
+
+    await page.getByRole('button', { name: 'Geprüft' }).click();
+    await page.getByTestId('documents-list').getByText('geprüft').waitFor();
+    expect(await page.getByTestId('documents-list').getByRole('button', { name: /Buchhandlung Seitenwind/ }).innerText()).toContain('13,50');
+
+    const doc = (await db().findDocuments({ text: 'Seitenwind', tag: null, status: null, withoutPayment: false }))[0]!;
+    expect(await db().documentById(doc.id)).toMatchObject({ status: 'geprueft', source: 'manuell', amountCents: 1350, docDate: '2024-03-14', tags: 'Bücher' });
+    const audit = await db().customSelect<{ field: string; new_value: string }>('SELECT field, new_value FROM audit_log WHERE document_id = ? ORDER BY id', [doc.id]);
+    expect(audit).toEqual([
+      { field: 'aussteller', new_value: '"Buchhandlung Seitenwind"' },
+      { field: 'datum', new_value: '"2024-03-14"' },
+      { field: 'betrag_brutto', new_value: '13.5' },
+    ]);
+
+    // The shell builds the compact layout anew: the detail opens as a page of its own.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByTestId('documents-list').getByText('Buchhandlung Seitenwind').click();
+    await page.getByRole('tab', { name: 'Daten' }).waitFor();
+    expect(await page.getByLabel('Brutto').inputValue()).toBe('13,50');
+    await page.screenshot({ path: artifact('document_detail_compact.png') });
+    await page.getByRole('tab', { name: 'Ansicht' }).click();
+    await page.getByTestId('document-preview').getByRole('img', { name: 'Seite 1' }).waitFor();
+    await page.screenshot({ path: artifact('document_detail_compact_preview.png') });
+    await page.getByRole('tab', { name: 'Daten' }).click();
+  });
+
+  it('deletes a document after the confirmation; the file stays in the library', async () => {
+    const doc = (await db().findDocuments({ text: 'Seitenwind', tag: null, status: null, withoutPayment: false }))[0]!;
+    await page.getByRole('button', { name: 'Löschen' }).click();
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Beleg löschen?' });
+    await confirm.getByText('Der Eintrag wird entfernt. Die Datei bleibt in der Bibliothek liegen.').waitFor();
+    await confirm.getByRole('button', { name: 'Löschen' }).click();
+    await page.getByTestId('documents-list').waitFor();
+    await page.setViewportSize({ width: 1280, height: 820 });
+    await page.getByTestId('documents-list').getByRole('button').first().waitFor();
+    expect(await page.getByTestId('documents-list').getByRole('button').count()).toBe(1);
+    await expect(db().documentById(doc.id)).rejects.toThrow();
+    expect(await db().findDocuments({ text: '', tag: null, status: null, withoutPayment: false })).toHaveLength(1);
+  });
+});
