@@ -7,7 +7,20 @@ import { DatabaseCore } from './database_core';
 import * as docs from './document_queries';
 import type { DocumentQuery } from './document_queries';
 import type { Case, DocMatch, Document, DocumentsCompanion, Transaction, TransactionsCompanion } from './records';
-import { runMigrations, SCHEMA_VERSION, TABLES } from './schema';
+import {
+  auditLogTable,
+  bankAccountsTable,
+  caseItemsTable,
+  casesTable,
+  documentsTable,
+  matchesTable,
+  remindersTable,
+  runMigrations,
+  SCHEMA_VERSION,
+  settingsTable,
+  TABLES,
+  transactionsTable,
+} from './schema';
 import * as settings from './settings_queries';
 
 export class AppDatabase extends DatabaseCore {
@@ -15,6 +28,17 @@ export class AppDatabase extends DatabaseCore {
   /** The opening sequence (creation, upgrade steps, foreign_keys) run on the raw connection. */
   static readonly migration = runMigrations;
   static readonly tables = TABLES;
+
+  // The table descriptions, one field per table.
+  readonly documents = documentsTable;
+  readonly cases = casesTable;
+  readonly caseItems = caseItemsTable;
+  readonly bankAccounts = bankAccountsTable;
+  readonly transactions = transactionsTable;
+  readonly matches = matchesTable;
+  readonly reminders = remindersTable;
+  readonly auditLog = auditLogTable;
+  readonly settings = settingsTable;
 
   // ---- documents ----
   insertDocument(companion: DocumentsCompanion): Promise<number> {

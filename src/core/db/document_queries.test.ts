@@ -160,6 +160,23 @@ describe('document queries', () => {
     expect(await db.customSelect('SELECT rowid FROM documents_fts')).toEqual([]);
   });
 
+  it('keeps row and index entry together when deleting fails, and the review count follows typed writes', async () => {
+    const { db } = testDb();
+    const counts: number[] = [];
+    const stop = db.watchInboxCount((n) => counts.push(n));
+    const a = await db.insertDocument(doc({ counterparty: 'Bleibt GmbH' }));
+    const b = await db.insertDocument(doc());
+    await db.updateDocument(b, { status: 'geprueft' }, { audit: false });
+    await db.customStatement("CREATE TRIGGER keep_documents BEFORE DELETE ON documents BEGIN SELECT RAISE(ABORT, 'gesperrt'); END");
+    await expect(db.deleteDocument(a)).rejects.toThrow('gesperrt');
+    expect(await names(db, q({ text: 'bleibt' }))).toHaveLength(1);
+    await db.customStatement('DROP TRIGGER keep_documents');
+    await db.deleteDocument(a);
+    await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(counts).toEqual([0, 1, 2, 1, 0]);
+  });
+
   it('collects the tags in use, one spelling each, sorted without case', async () => {
     const { db } = testDb();
     for (const tags of ['Steuer,büro', 'steuer', 'Büro', 'Steuer', '', ' , Arzt ']) await db.insertDocument(doc({ tags }));

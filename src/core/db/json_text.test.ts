@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildObject, numberText, objectEntries, setEntry } from './json_text';
+import { buildObject, compactJson, numberText, objectEntries, setEntry } from './json_text';
 
 describe('JSON object text', () => {
   it('keeps each value as written, also with brackets and quotes inside strings', () => {
@@ -13,8 +13,12 @@ describe('JSON object text', () => {
     expect(buildObject(setEntry(entries, 'neu', 'null'))).toBe('{"a":1e3,"b":["]",{"c":"} {"}],"10":13.0,"neu":null}');
   });
 
-  it.each(['[1]', 'null', '"x"', '{"a":'])('refuses %j', (text) => {
+  it.each(['[1]', 'null', '"x"', '{"a":', '{"a'])('refuses %j', (text) => {
     expect(() => objectEntries(text)).toThrow();
+  });
+
+  it('ends on an unterminated string instead of running on', () => {
+    expect(compactJson('{ "a": "b c')).toBe('{"a":"b c');
   });
 
   it.each([

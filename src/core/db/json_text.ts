@@ -26,7 +26,7 @@ function skipWs(s: string, i: number): number {
 
 function scanString(s: string, i: number): number {
   i++;
-  while (s[i] !== '"') i += s[i] === '\\' ? 2 : 1;
+  while (i < s.length && s[i] !== '"') i += s[i] === '\\' ? 2 : 1;
   return i + 1;
 }
 

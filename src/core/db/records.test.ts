@@ -12,6 +12,7 @@ import {
   recordsEqual,
   recordToJson,
   recordToString,
+  SettingsCompanion,
 } from './records';
 import { testDb } from './test_db';
 
@@ -81,6 +82,10 @@ describe('write-side records', () => {
     expect(Object.keys(companionToColumns('case_items', { ...item, manual: true, status: undefined }))).toEqual(['case_id', 'document_id', 'manual']);
     expect(companionToString('case_items', item)).toBe(
       'CaseItemsCompanion(id: <absent>, caseId: 3, documentId: 4, status: <absent>, dataJson: <absent>, manual: <absent>)',
+    );
+
+    expect(companionToString('settings', SettingsCompanion.insert({ key: 'theme_mode', value: 'dark' }))).toBe(
+      'SettingsCompanion(key: theme_mode, value: dark, rowid: <absent>)',
     );
 
     const { db } = testDb();

@@ -454,5 +454,7 @@ export function companionToString<T extends WritableTable>(table: T, companion: 
     const v = src[c.field];
     return `${c.field}: ${v === undefined ? '<absent>' : showValue(v)}`;
   });
+  // settings has no id column; its record carries SQLite's rowid slot instead, never set by the app.
+  if (table === 'settings') slots.push('rowid: <absent>');
   return `${COMPANION_NAMES[table]}(${slots.join(', ')})`;
 }
