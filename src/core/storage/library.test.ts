@@ -114,6 +114,26 @@ describe('paths from outside', () => {
     expect((await readdir(root)).length).toBe(0);
   });
 
+  // Readers such as the ZIP export skip a file only when the system says it is missing.
+  it.runIf(process.platform !== 'win32').each(refused)('%j reads as ENOENT, like any missing file', async (rel) => {
+    const root = path.join(dir, 'lib');
+    await mkdir(root);
+    const lib = new Library(root);
+    await expect(readFile(lib.absolute(rel))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(stat(await lib.local(rel))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(writeFile(lib.absolute(rel), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('no accepted path reaches the folder that refused paths name', async () => {
+    const lib = new Library(dir);
+    const refusedAt = path.dirname(lib.absolute('../x'));
+    for (const rel of ['kein-Pfad\\/x', 'a\\kein-Pfad\\x', '.\\kein-Pfad\\Datei']) {
+      expect(safeRelPath(rel)).not.toBeNull();
+      const p = lib.absolute(rel);
+      expect(p === refusedAt || p.startsWith(refusedAt + path.sep)).toBe(false);
+    }
+  });
+
   it.each([
     ['2024/05/x.pdf', '2024/05/x.pdf'],
     ['2024\\05\\x.pdf', '2024/05/x.pdf'],

@@ -11,9 +11,16 @@ export class LibraryPathException extends Error {
   }
 }
 
-// A refused path names no file: the NUL keeps every file-system call away from
-// the disk, and existsSync answers false, so callers see a missing file.
-const NO_FILE = '\0kein-Pfad';
+// A refused path names a file that cannot exist, so callers see a missing file
+// (ENOENT) and handle it as they handle any missing one. On POSIX the folder
+// name holds a backslash, which no accepted relative path can name (a backslash
+// reads as "/"); Windows splits at it, so there a NUL refuses every call.
+function noFile(root: string, relPath: string): string {
+  if (process.platform === 'win32') return path.join(root, '\0kein-Pfad');
+  const last = relPath.split(/[/\\]/).pop() ?? '';
+  const name = last === '' || last === '.' || last === '..' || last.includes('\0') ? 'Datei' : last;
+  return path.join(root, '\\kein-Pfad\\', name);
+}
 
 // The library folder: documents' files under year and month folders.
 export class Library {
@@ -27,7 +34,7 @@ export class Library {
   static safeName = safeName;
 
   absolute(relPath: string): string {
-    return resolveInside(this.root, relPath) ?? path.join(this.root, NO_FILE);
+    return resolveInside(this.root, relPath) ?? noFile(this.root, relPath);
   }
 
   async local(relPath: string): Promise<string> {
