@@ -5,6 +5,7 @@ import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Box, Typography } from '@mui/material';
 import { BankScreen } from './screens/bank_screen';
+import { SettingsScreen } from './screens/settings_screen';
 import { DocumentsStandIn } from './screens/document_detail_stand_in';
 
 // The shell's areas. An area's screen issue sets its screen here (one line).
@@ -14,7 +15,7 @@ export const areaScreens: Record<AreaKey, ComponentType | null> = {
   belege: DocumentsStandIn,
   konten: BankScreen,
   mappen: null,
-  einstellungen: null,
+  einstellungen: SettingsScreen,
 };
 
 export interface AreaDef {

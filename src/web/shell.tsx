@@ -14,6 +14,7 @@ import { AreaScreen, shownAreas, type AreaDef } from './areas';
 import { useAppEvents } from './events';
 import { useIsCompact } from './layout';
 import { ShellStateContext } from './shell_state';
+import { SurveyPrompt } from './survey_prompt';
 import { signal, useTaldoroColors } from './theme';
 import logoUrl from './assets/logo.png';
 
@@ -41,6 +42,7 @@ export function Shell() {
 
   return (
     <ShellStateContext.Provider value={shellState}>
+      <SurveyPrompt />
       {compact ? (
         <CompactLayout areas={areas} shown={shown} onSelect={setSelectedIndex} badgeOf={badgeOf} updateInfo={updateInfo}>
           {body}
