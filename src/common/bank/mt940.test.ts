@@ -80,6 +80,7 @@ describe('parseMt940', () => {
   it.each([
     ['no :61: field', ':20:X\n:25:1/2\n:60F:C240101EUR1,00'],
     ['lines ending in CR alone', ':20:X\r:25:1/2\r:61:240315C1,00\r'],
+    ['a :61: line holding a line separator', ':20:X\n:61:240315C1,00\u2028'],
   ])('fails for %s', (_label, text) => {
     expect(() => parseMt940(text)).toThrow(new StatementFormatException('Die MT940-Datei enthält keine Buchungen.'));
   });

@@ -8,7 +8,7 @@ interface Field {
   value: string;
 }
 
-const FIELD_START = /^:(\d{2}[A-Z]?):([^\r]*)$/;
+const FIELD_START = /^:(\d{2}[A-Z]?):(.*)$/;
 const IBAN_RUN = /[A-Z]{2}\d{2}[A-Z0-9]{10,30}/;
 const BALANCE = /^([CD])\d{6}[A-Z]{3}([\d,]+)/;
 const STATEMENT_LINE = /^(\d{2})(\d{2})(\d{2})(\d{4})?(R?[CD])[A-Z]?([\d,]+)/;
