@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { belegType, normalizeFields } from '../model';
+import { ACCEPTED_EXTENSIONS as browserExtensions } from '../../web/import_actions_summary';
+import { ACCEPTED_EXTENSIONS } from './accepted_files';
 import { coreColumns, fillEmpty } from './field_merge';
 
 const recognised = normalizeFields(belegType, {
@@ -49,4 +51,8 @@ describe('coreColumns', () => {
       reference: null,
     });
   });
+});
+
+it('the browser offers the same file types as the import accepts', () => {
+  expect(browserExtensions).toEqual(ACCEPTED_EXTENSIONS);
 });
