@@ -91,6 +91,14 @@ describe('the settings screen on a device started by npm start', () => {
       await page.waitForTimeout(300); // let transitions end before the picture
       await page.screenshot({ path: artifact('settings-wide-light.png') });
 
+      // Each provider keeps its own key: Gemini has none, OpenAI's is still there.
+      await page.getByRole('combobox', { name: 'KI-Anbieter' }).click();
+      await page.getByRole('option', { name: 'Google Gemini' }).click();
+      expect(await page.getByLabel('API-Schlüssel für Google Gemini').getAttribute('placeholder')).toBeNull();
+      await page.getByRole('combobox', { name: 'KI-Anbieter' }).click();
+      await page.getByRole('option', { name: 'OpenAI' }).click();
+      expect(await keyField.getAttribute('placeholder')).toContain('gespeichert');
+
       // After a reload the page knows only that a key is stored.
       await page.reload();
       await openSettings(page);
