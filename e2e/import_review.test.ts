@@ -1,8 +1,9 @@
+import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbProvider } from '../src/app/providers';
+import { bump, dbProvider, libraryProvider } from '../src/app/providers';
 import { receiptPng, textPdf } from '../src/core/import/import_test_support';
 import { artifact, launchChromium, openApp, startDeviceHere, tempDataDir } from './device';
 
@@ -102,5 +103,17 @@ describe('import and review', () => {
     expect(await page.getByTestId('documents-list').getByRole('button').count()).toBe(1);
     await expect(db().documentById(doc.id)).rejects.toThrow();
     expect(await db().findDocuments({ text: '', tag: null, status: null, withoutPayment: false })).toHaveLength(1);
+    const library = await device.container.read(libraryProvider);
+    expect(existsSync(library.absolute(doc.relPath))).toBe(true);
+  });
+
+  it('a document whose file is not on this device says so; re-recognition without a model only hints', async () => {
+    await db().insertDocument({ hash: 'noch-nicht-da', relPath: '2024/06/2024-06-01_Fern_1,00EUR.pdf', originalName: 'fern.pdf', mimeType: 'application/pdf', counterparty: 'Fern GmbH' });
+    bump(device.container);
+    await page.getByTestId('documents-list').getByText('Fern GmbH').click();
+    await page.getByText('Die Datei ist auf diesem Gerät noch nicht da.').waitFor();
+    expect(await page.getByTestId('document-preview').innerText()).toBe('Die Datei ist auf diesem Gerät noch nicht da.\nDer Cloud-Dienst lädt sie vermutlich noch herunter.');
+    await page.getByRole('button', { name: 'Erneut erkennen (füllt nur leere Felder)' }).click();
+    await page.getByText('Keine KI eingestellt – bitte unter Einstellungen einen Anbieter wählen.').waitFor();
   });
 });

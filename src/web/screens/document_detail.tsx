@@ -111,7 +111,7 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
     try {
       const saved = await client.documents.save.mutate({ id, loadedFieldsJson: loaded.loadedFieldsJson, values: texts, reviewed });
       if (mounted.current) setLoaded((l) => (l ? { ...l, loadedFieldsJson: saved.fieldsJson } : l));
-      if (reviewed) onReviewed();
+      if (reviewed && mounted.current) onReviewed();
     } catch {
       // The form stays as typed.
     }
@@ -134,7 +134,7 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
     } catch {
       return;
     }
-    onDeleted();
+    if (mounted.current) onDeleted();
   };
 
   const rerecognize = async (): Promise<void> => {
