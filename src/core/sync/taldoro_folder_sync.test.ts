@@ -85,7 +85,7 @@ describe('which folder holds the library', () => {
     return dir;
   }
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string>; answer: boolean | null; want: string | null; asked: boolean }>([
     { name: 'an empty folder, without asking', files: {}, answer: true, want: '', asked: false },
     { name: 'a folder with only hidden names, without asking', files: { '.nextcloud': '' }, answer: true, want: '', asked: false },
     { name: 'the folder itself when it holds "Taldoro-Sync"', files: { 'Taldoro-Sync/': '', 'x.txt': '' }, answer: true, want: '', asked: false },

@@ -146,7 +146,8 @@ export class FolderSync {
       await this.db.transaction(async () => {
         await this.db.execute('DELETE FROM sync_seen');
         await this.db.execute('DELETE FROM sync_pending');
-        await this.db.execute('UPDATE sync_ids SET dirty = 1');
+        // Not the stamp-less tombstones of rows that could not be applied here: this device never had them.
+        await this.db.execute('UPDATE sync_ids SET dirty = 1 WHERE deleted = 0 OR hlc IS NOT NULL');
         await this._setMeta('library', libraryId);
         await this._setMeta('joining', '1');
       });
@@ -157,7 +158,7 @@ export class FolderSync {
       await this.db.transaction(async () => {
         const [row] = await this.db.select('SELECT COUNT(*) AS n FROM sync_ids WHERE deleted = 1 AND dirty = 0');
         if (asNumber(row?.['n']) > 0) {
-          await this.db.execute('UPDATE sync_ids SET dirty = 1 WHERE deleted = 1');
+          await this.db.execute('UPDATE sync_ids SET dirty = 1 WHERE deleted = 1 AND hlc IS NOT NULL');
           await this._setMeta('joining', '1');
         }
         await this._setMeta('deletions_republished', '1');
@@ -177,13 +178,15 @@ export class FolderSync {
   private async _run(): Promise<SyncResult> {
     const ctx = this._context();
     let applied = 0;
+    let waiting = 0;
     const errors: unknown[] = [];
     let joinIncomplete = false;
     if ((await this._meta('joining')) !== null) {
       const imported = await importLogs(ctx, { keepDirty: false });
-      applied += imported.total;
+      const retried = await retryPending(ctx, { keepDirty: false });
+      applied += imported.total + retried.applied;
+      waiting = retried.waiting;
       errors.push(...imported.errors);
-      applied += await retryPending(ctx, { keepDirty: false });
       // A join takes in every other device's state before it offers its own rows, which would win.
       joinIncomplete = imported.errors.length > 0;
       if (!joinIncomplete) await this.db.execute("DELETE FROM sync_meta WHERE k = 'joining'");
@@ -191,13 +194,14 @@ export class FolderSync {
     if (!joinIncomplete) {
       await exportChanges(ctx);
       const imported = await importLogs(ctx, { keepDirty: true });
-      applied += imported.total;
+      const retried = await retryPending(ctx, { keepDirty: true });
+      applied += imported.total + retried.applied;
+      waiting = retried.waiting;
       errors.push(...imported.errors);
-      applied += await retryPending(ctx, { keepDirty: true });
     }
     await this._writeDeviceFile();
-    const [row] = await this.db.select('SELECT COUNT(*) AS n FROM sync_pending');
-    const result: SyncResult = { applied, pending: asNumber(row?.['n']) };
+    // Operations kept because they refer to a row deleted here wait for no other device; not counted.
+    const result: SyncResult = { applied, pending: waiting };
     if (errors.length > 0) throw new SyncRunException(errors[0], result);
     return result;
   }

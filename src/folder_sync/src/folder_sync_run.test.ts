@@ -5,9 +5,9 @@ import { SyncRunException } from './folder_sync';
 import { Hlc } from './hlc';
 import { ioSyncFs } from './io_sync_fs';
 import type { SyncFs } from './sync_fs';
+import { taldoroSyncTables } from './sync_tables';
 import { fixtureDevice, removeDir, snapshot, tempDir, type FixtureDevice } from './testing/fixture';
 
-const tables = ['documents', 'cases', 'case_items', 'bank_accounts', 'transactions', 'matches', 'reminders'];
 const X = `${'0'.repeat(31)}1`;
 const Y = 'f'.repeat(32);
 
@@ -155,14 +155,14 @@ describe('two devices', () => {
     b.raw.exec("INSERT INTO documents (hash) VALUES ('zz')"); // shifts B's local ids away from A's
     const first = await b.sync.run();
     expect(first.applied).toBe(8);
-    expect(snapshot(b.raw, tables)).toEqual({ ...snapshot(a.raw, tables), 'documents/zz': expect.anything() });
+    expect((await snapshot(b.db))).toEqual({ ...(await snapshot(a.db)), 'documents/zz': expect.anything() });
     expect(b.applied.filter((r) => r.table === 'documents').length).toBe(2);
 
     a.raw.exec("UPDATE case_items SET status = 'neu'; DELETE FROM matches; DELETE FROM documents WHERE hash = 'h1'");
     await a.sync.run();
     await b.sync.run();
     await a.sync.run();
-    expect(snapshot(b.raw, tables)).toEqual(snapshot(a.raw, tables));
+    expect((await snapshot(b.db))).toEqual((await snapshot(a.db)));
     expect(b.raw.prepare('SELECT status FROM case_items').all()).toEqual([{ status: 'neu' }]);
     expect(b.applied.slice(-2)).toEqual(
       expect.arrayContaining([expect.objectContaining({ table: 'documents', deleted: true }), expect.objectContaining({ table: 'matches', deleted: true })]),
@@ -241,25 +241,33 @@ describe('applying remote operations', () => {
     writeLog(Y, 1, [live(c, h(3), { module_id: 'allgemein', title: 'Mappe' }, 'cases')]);
     const r = await b.sync.run();
     expect(r).toEqual({ applied: 4, pending: 0 });
-    expect(snapshot(b.raw, ['case_items'])).toEqual({ [`case_items/${c}|d1`]: { case_id: c, document_id: 'd1', status: 's' } });
+    expect((await snapshot(b.db, taldoroSyncTables.filter((t) => t.name === 'case_items')))).toEqual({ [`case_items/${c}|d1`]: { case_id: c, document_id: 'd1', status: 's' } });
   });
 
-  it('drops a change whose required reference points at a deleted row; a nullable one becomes NULL', async () => {
+  it('a change that refers to a row deleted here is not counted as waiting and applies once the row is back', async () => {
     const b = await device('b');
+    const c = 'c'.repeat(32);
     writeLog(X, 1, [
-      del('gone', h(1)),
-      live('gone|tx', h(2), { document_id: 'gone', transaction_id: 'tx', automatic: 0 }, 'matches'),
-      live('r1', h(3), { document_id: 'gone', case_id: null, due_date: '2025-01-01', title: 'R' }, 'reminders'),
-      live('ci', h(4), { case_id: null, document_id: 'gone' }, 'case_items'),
-      del('acc', h(5), 'bank_accounts'),
-      live('acc|fp', h(6), { account_id: 'acc', booking_date: '2024-01-01', cents: 1, fingerprint: 'fp' }, 'transactions'),
-      live('d|acc|fp', h(7), { document_id: 'd', transaction_id: 'acc|fp' }, 'matches'),
-      live('d', h(8), { hash: 'd' }),
+      live(c, h(1), { module_id: 'allgemein', title: 'M' }, 'cases'),
+      del('g', h(2)),
+      live(`${c}|g`, h(3), { case_id: c, document_id: 'g', status: 's' }, 'case_items'),
+      live('r1', h(4), { document_id: 'g', case_id: c, due_date: '2025-01-01', title: 'R' }, 'reminders'),
+      live('ci', h(5), { case_id: null, document_id: 'g' }, 'case_items'),
+      del('acc', h(6), 'bank_accounts'),
+      live('acc|fp', h(7), { account_id: 'acc', booking_date: '2024-01-01', cents: 1, fingerprint: 'fp' }, 'transactions'),
+      live('d|acc|fp', h(8), { document_id: 'd', transaction_id: 'acc|fp' }, 'matches'),
+      live('d', h(9), { hash: 'd' }),
     ]);
-    // the match behind the dropped transaction is dropped as well instead of waiting for ever
-    expect(await b.sync.run()).toEqual({ applied: 9, pending: 0 }); // the match waited once for its document
-    expect(count(b, 'SELECT (SELECT COUNT(*) FROM matches) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM case_items) AS n')).toBe(0);
+    // the match waits once for its document, then stays behind its transaction like the others
+    expect(await b.sync.run()).toEqual({ applied: 9, pending: 0 });
+    const rows = () => count(b, 'SELECT (SELECT COUNT(*) FROM matches) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM case_items) AS n');
+    expect(rows()).toBe(0);
     expect(b.raw.prepare('SELECT document_id, title FROM reminders').all()).toEqual([{ document_id: null, title: 'R' }]);
+
+    writeLog(Y, 1, [live('g', h(10), { hash: 'g' }), live('acc', h(11), { iban: 'acc' }, 'bank_accounts')]);
+    expect(await b.sync.run()).toEqual({ applied: 5, pending: 0 });
+    expect(rows()).toBe(3);
+    expect(count(b, 'SELECT COUNT(*) AS n FROM sync_pending')).toBe(0);
   });
 
   it('keeps waiting a change whose reference is not here yet', async () => {

@@ -15,10 +15,13 @@ export interface ChangedRow {
 export interface BatchSteps {
   /** Runs once after every operation, still inside the batch. */
   after(): Promise<void>;
-  /** Keeps an operation that cannot be applied yet. */
-  wait(op: JsonObject): Promise<void>;
+  /**
+   * Keeps an operation that cannot be applied yet. `blocked`: it refers to a row deleted here, so it
+   * waits for that row to come back rather than for another device.
+   */
+  wait(op: JsonObject, blocked: boolean): Promise<void>;
   /** Runs after each operation that is done. */
-  perOp?(): Promise<void>;
+  perOp?(op: JsonObject): Promise<void>;
 }
 
 export interface ApplyOptions {
@@ -33,7 +36,7 @@ function malformed(what: string): SyncFormatException {
   return new SyncFormatException(`Eine Änderung im Sync-Ordner ist fehlerhaft: ${what}`);
 }
 
-type Answer = 'done' | 'wait';
+type Answer = 'done' | 'wait' | 'blocked';
 
 async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[], opts: ApplyOptions): Promise<Answer> {
   const t = op['t'];
@@ -62,13 +65,13 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
 
   const d = op['d'];
   if (!isJsonObject(d)) throw malformed('„d“ ist kein Objekt.');
-  // A required reference that can never be filled: the row cannot exist here. Without a local row it
-  // counts as deleted, so that changes which refer to it are dropped in turn rather than kept waiting.
-  const drop = async (): Promise<Answer> => {
+  // A required reference to a row deleted here: the row cannot exist here for now. Without a local
+  // row it counts as a tombstone without a stamp, so changes that refer to it are blocked in turn
+  // and every later change of it still applies.
+  const block = async (): Promise<void> => {
     if (rid === null) {
-      await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, NULL, ?, 1, 0)', [t, u, h]);
+      await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, NULL, NULL, 1, 0)', [t, u]);
     }
-    return 'done';
   };
   const cols: string[] = [];
   const vals: SqlValue[] = [];
@@ -78,12 +81,13 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
     const target = info.refs.get(c);
     if (target !== undefined) {
       if (v === null) {
-        if (info.notNull.has(c)) return drop(); // the writer had no row to point at
+        // The writer had no row to point at; a later change of the row will say more.
+        if (info.notNull.has(c)) return block().then(() => 'done');
       } else {
         const [entry] = await db.select('SELECT rid, deleted FROM sync_ids WHERE tbl = ? AND uid = ?', [target, v]);
         if (entry && asNumber(entry['deleted']) === 0 && entry['rid'] !== null) v = entry['rid'];
         else if (!entry || asNumber(entry['deleted']) !== 1 || !info.listedRefs.has(c)) return 'wait';
-        else if (info.notNull.has(c)) return drop(); // points at a deleted row
+        else if (info.notNull.has(c)) return block().then(() => 'blocked');
         else v = null;
       }
     }
@@ -133,8 +137,9 @@ export async function applyBatch(ctx: EngineContext, ops: readonly JsonObject[],
     const changed: ChangedRow[] = [];
     await ctx.db.execute("INSERT OR REPLACE INTO sync_meta (k, v) VALUES ('applying', '1')");
     for (const op of ops) {
-      if ((await applyOne(ctx, op, changed, opts)) === 'done') await steps.perOp?.();
-      else await steps.wait(op);
+      const answer = await applyOne(ctx, op, changed, opts);
+      if (answer === 'done') await steps.perOp?.(op);
+      else await steps.wait(op, answer === 'blocked');
     }
     changed.push(...(await cleanupCascades(ctx)));
     await steps.after();
@@ -144,30 +149,48 @@ export async function applyBatch(ctx: EngineContext, ops: readonly JsonObject[],
   });
 }
 
-/** Retries the waiting operations until a pass applies none; gives how many were applied. */
-export async function retryPending(ctx: EngineContext, opts: ApplyOptions): Promise<number> {
-  let count = 0;
+export interface RetryOutcome {
+  /** Waiting operations applied (or found out of date). */
+  applied: number;
+  /** Operations still waiting for rows another device has not yet sent. */
+  waiting: number;
+}
+
+/**
+ * Retries the waiting operations until a pass applies none. One pass is one batch; an operation
+ * that still cannot be applied stays where it is.
+ */
+export async function retryPending(ctx: EngineContext, opts: ApplyOptions): Promise<RetryOutcome> {
+  let applied = 0;
   for (;;) {
     const rows = await ctx.db.select('SELECT id, op FROM sync_pending ORDER BY id');
-    if (rows.length === 0) return count;
-    const before = count;
+    if (rows.length === 0) return { applied, waiting: 0 };
+    const ops: JsonObject[] = [];
+    const idOf = new Map<JsonObject, SqlValue>();
     for (const row of rows) {
       const parsed: unknown = JSON.parse(String(row['op']));
       if (!isJsonObject(parsed)) throw malformed('eine wartende Änderung ist kein Objekt.');
-      await applyBatch(
-        ctx,
-        [parsed],
-        {
-          after: async () => {},
-          wait: async () => {},
-          perOp: async () => {
-            await ctx.db.execute('DELETE FROM sync_pending WHERE id = ?', [row['id'] ?? null]);
-            count += 1;
-          },
-        },
-        opts,
-      );
+      ops.push(parsed);
+      idOf.set(parsed, row['id'] ?? null);
     }
-    if (count === before) return count;
+    let done = 0;
+    let waiting = 0;
+    await applyBatch(
+      ctx,
+      ops,
+      {
+        after: async () => {},
+        wait: async (_op, blocked) => {
+          if (!blocked) waiting += 1;
+        },
+        perOp: async (op) => {
+          await ctx.db.execute('DELETE FROM sync_pending WHERE id = ?', [idOf.get(op) ?? null]);
+          done += 1;
+        },
+      },
+      opts,
+    );
+    applied += done;
+    if (done === 0) return { applied, waiting };
   }
 }

@@ -6,7 +6,9 @@ import Database from 'better-sqlite3';
 import { FolderSync } from '../folder_sync';
 import type { OnApplied } from '../engine_context';
 import { ioSyncFs } from '../io_sync_fs';
+import type { SyncDb } from '../sync_db';
 import type { SyncFs } from '../sync_fs';
+import { taldoroSyncTables, type SyncTable } from '../sync_tables';
 import { SqliteSyncDb } from './sqlite_sync_db';
 
 const now = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
@@ -53,31 +55,25 @@ export function fixtureDevice(file: string, root: string, fs: SyncFs = ioSyncFs,
   return { raw, db, sync: new FolderSync(db, name, root, fs, onApplied), applied };
 }
 
-const refColumns: Record<string, Record<string, string>> = {
-  case_items: { case_id: 'cases', document_id: 'documents' },
-  transactions: { account_id: 'bank_accounts' },
-  matches: { document_id: 'documents', transaction_id: 'transactions' },
-  reminders: { document_id: 'documents', case_id: 'cases' },
-};
-
 /**
- * The synced rows of a database as other devices must see them: keyed by uid, without local ids,
- * references as the uid of the row they point at (null when that row is gone).
+ * The synced rows of a database as other devices must see them: keyed by table and uid, without
+ * local ids, references as the uid of the row they point at (null when that row is gone here).
  */
-export function snapshot(raw: Database.Database, tables: readonly string[]): Record<string, Record<string, unknown>> {
+export async function snapshot(db: SyncDb, tables: readonly SyncTable[] = taldoroSyncTables): Promise<Record<string, Record<string, unknown>>> {
   const out: Record<string, Record<string, unknown>> = {};
-  const uidOf = raw.prepare('SELECT uid FROM sync_ids WHERE tbl = ? AND rid = ? AND deleted = 0');
+  const uids = new Map<string, string>();
+  for (const e of await db.select('SELECT tbl, uid, rid FROM sync_ids WHERE deleted = 0 AND rid IS NOT NULL')) {
+    uids.set(`${String(e['tbl'])}/${String(e['rid'])}`, String(e['uid']));
+  }
   for (const t of tables) {
-    const rows = raw.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[];
-    for (const row of rows) {
-      const uid = (uidOf.get(t, row['id']) as { uid: string } | undefined)?.uid ?? `?${t}:${String(row['id'])}`;
+    for (const row of await db.select(`SELECT * FROM "${t.name}"`)) {
       const shown: Record<string, unknown> = {};
       for (const [k, v] of Object.entries(row)) {
         if (k === 'id') continue;
-        const target = refColumns[t]?.[k];
-        shown[k] = target ? ((uidOf.get(target, v) as { uid: string } | undefined)?.uid ?? null) : v;
+        const target = t.references[k];
+        shown[k] = target && v !== null ? (uids.get(`${target}/${String(v)}`) ?? null) : v;
       }
-      out[`${t}/${uid}`] = shown;
+      out[`${t.name}/${uids.get(`${t.name}/${String(row['id'])}`) ?? `?${String(row['id'])}`}`] = shown;
     }
   }
   return out;
