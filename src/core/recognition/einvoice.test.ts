@@ -92,6 +92,8 @@ describe('parseEInvoiceXml', () => {
     ['another root element', '<Order xmlns="urn:oasis:names:specification:ubl:schema:xsd:Order-2"><ID>1</ID></Order>'],
     ['a bank statement', '<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.053.001.08"><BkToCstmrStmt/></Document>'],
     ['broken XML', '<Invoice><ID>1</Invoice>'],
+    ['an unquoted attribute', '<Invoice><ID schemeID=0088>1</ID></Invoice>'],
+    ['an attribute without value', '<Invoice><ID schemeID>1</ID></Invoice>'],
     ['an undefined entity', '<Invoice><ID>&nbsp;</ID></Invoice>'],
     ['a DTD', '<!DOCTYPE Invoice [<!ENTITY x "y">]><Invoice><ID>1</ID></Invoice>'],
     ['no XML at all', 'Hallo'],
@@ -170,6 +172,11 @@ describe('XML embedded in a PDF', () => {
   ])('finds a stream %s', (_name, bytes) => {
     expect(extractEmbeddedInvoiceXml(bytes)).toBe(ublInvoice.trim());
     expect(readEInvoice(bytes)?.fields.rechnungsnummer).toBe('2024-117');
+  });
+
+  it('reads a Latin-1 stream, its umlauts replaced', () => {
+    const bytes = rawPdf({ dict: attached, data: Buffer.from(ublInvoice.replace('encoding="UTF-8"', 'encoding="ISO-8859-1"'), 'latin1') });
+    expect(readEInvoice(bytes)?.fields).toMatchObject({ aussteller: 'M\uFFFDller B\uFFFDrobedarf GmbH', betrag_brutto: 59.5 });
   });
 
   it('only the first accepted stream counts, even when its root is no invoice', () => {

@@ -8,7 +8,10 @@ import { parseDecimal } from '../../common/utils/money_text';
 export function parseXmlDocument(xml: string): Document {
   const parser = new DOMParser({
     onError: (level, message) => {
-      if (level !== 'warning') throw new Error(message);
+      // xmldom only warns about broken attributes; U+FFFD, which a stream decoded
+      // with replacement may hold, is legal XML.
+      if (level === 'warning' && message.startsWith('Unicode replacement character')) return;
+      throw new Error(message);
     },
   });
   const doc = parser.parseFromString(xml, 'text/xml');
