@@ -1,0 +1,166 @@
+import { useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
+import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { alpha, Box, Button, Chip, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
+import { formatCents } from '../../app/formats';
+import { signal, useTaldoroColors } from '../theme';
+import { ALL_TAGS, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
+
+/** Only the rows in view are built; every row has the same fixed height, so nothing is measured. */
+export function DocumentList<D extends ListedDocument>({
+  docs,
+  rowHeight,
+  selected,
+  onOpen,
+}: {
+  docs: readonly D[];
+  rowHeight: number;
+  selected: number | null;
+  onOpen(id: number): void;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: docs.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => rowHeight,
+    overscan: 10,
+    getItemKey: (index) => docs[index]!.id,
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [rowHeight, virtualizer]);
+  return (
+    <Box ref={scroller} data-testid="documents-list" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const doc = docs[item.index]!;
+          return <DocumentRow key={item.key} doc={doc} top={item.start} height={rowHeight} selected={doc.id === selected} onOpen={onOpen} />;
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function DocumentRow({ doc, top, height, selected, onOpen }: { doc: ListedDocument; top: number; height: number; selected: boolean; onOpen(id: number): void }) {
+  const colors = useTaldoroColors();
+  const isNew = doc.status === 'neu';
+  const FileIcon = doc.mimeType === 'application/pdf' ? PictureAsPdfOutlined : ImageOutlined;
+  const background = selected ? colors.selection : isNew ? alpha(colors.accent, 0.07) : 'transparent';
+  return (
+    <Box
+      role="button"
+      tabIndex={0}
+      data-testid="document-row"
+      data-id={doc.id}
+      aria-pressed={selected}
+      onClick={() => onOpen(doc.id)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onOpen(doc.id);
+        }
+      }}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height,
+        transform: `translateY(${top}px)`,
+        display: 'flex',
+        alignItems: 'center',
+        pl: '6px',
+        pr: '12px',
+        cursor: 'pointer',
+        bgcolor: background,
+        boxShadow: selected ? `inset 2px 0 0 ${colors.accent}` : undefined,
+        '&:hover': { bgcolor: selected ? colors.selection : colors.hover },
+        outline: 'none',
+        '&:focus-visible': { boxShadow: `inset 0 0 0 1px ${colors.accent}` },
+      }}
+    >
+      <Box sx={{ width: 10, flex: '0 0 10px', display: 'flex', justifyContent: 'center' }}>
+        {isNew && <Box data-testid="row-new-dot" sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: colors.accent }} />}
+      </Box>
+      <FileIcon sx={{ fontSize: 16, color: colors.muted, flex: '0 0 16px' }} />
+      <Box sx={{ width: 8, flex: '0 0 8px' }} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap data-testid="row-title" sx={{ fontSize: 13, fontWeight: isNew ? 600 : 400, lineHeight: '18px' }}>
+          {rowTitle(doc)}
+        </Typography>
+        <Typography noWrap data-testid="row-subtitle" sx={{ fontSize: 11.5, color: colors.muted, lineHeight: '16px' }}>
+          {rowSubtitle(doc)}
+        </Typography>
+      </Box>
+      {doc.note !== '' && (
+        <Tooltip title={doc.note}>
+          <WarningAmber data-testid="row-note" sx={{ fontSize: 14, color: signal.amber, flex: '0 0 14px', ml: '4px' }} />
+        </Tooltip>
+      )}
+      <Box sx={{ width: 8, flex: '0 0 8px' }} />
+      <Typography data-testid="row-amount" sx={{ fontSize: 12.5, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
+        {formatCents(doc.amountCents)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** "zu prüfen (<n>)": switches the app-wide to-review filter. */
+export function ToReviewChip({ count, on, onToggle }: { count: number; on: boolean; onToggle(): void }) {
+  const colors = useTaldoroColors();
+  return (
+    <Chip
+      size="small"
+      variant="outlined"
+      clickable
+      onClick={onToggle}
+      aria-pressed={on}
+      data-testid="to-review-chip"
+      icon={<Box component="span" sx={{ width: 9, height: 9, borderRadius: '50%', bgcolor: colors.accent, display: 'inline-block', ml: '6px !important' }} />}
+      label={`zu prüfen (${count})`}
+      sx={{ fontSize: 12, color: on ? colors.accent : colors.muted, borderColor: on ? colors.accent : colors.border }}
+    />
+  );
+}
+
+/** The tag filter: "Alle Tags" and every tag in use. */
+export function TagMenu({ tags, chosen, onChoose }: { tags: readonly string[]; chosen: string | null; onChoose(tag: string | null): void }) {
+  const colors = useTaldoroColors();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const color = chosen !== null ? colors.accent : colors.muted;
+  const choose = (tag: string | null): void => {
+    setAnchor(null);
+    onChoose(tag);
+  };
+  return (
+    <>
+      <Tooltip title="Nach Tag filtern">
+        <Button
+          size="small"
+          onClick={(e) => setAnchor(e.currentTarget)}
+          aria-label="Nach Tag filtern"
+          data-testid="tag-menu"
+          startIcon={<LocalOfferOutlined sx={{ fontSize: '14px !important' }} />}
+          endIcon={<ArrowDropDown />}
+          sx={{ color, fontSize: 12, textTransform: 'none', minWidth: 0, px: '6px' }}
+        >
+          {chosen ?? ALL_TAGS}
+        </Button>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem dense onClick={() => choose(null)}>
+          {ALL_TAGS}
+        </MenuItem>
+        {tags.map((t) => (
+          <MenuItem key={t} dense selected={t === chosen} onClick={() => choose(t)}>
+            {t}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
