@@ -199,6 +199,18 @@ describe('the survey prompt', () => {
       expect(await page.getByRole('dialog').count()).toBe(0);
       const rows = Object.fromEntries(settingsRows(data).map((r) => [r.key, r.value]));
       expect([rows['survey_2026-11_launches'], rows['survey_2026-11_prompts'], rows['survey_2026-11_done']]).toEqual(['3', '1', undefined]);
+
+      // Taking part from the settings ends the asking and opens the survey in a new tab.
+      await page.getByRole('button', { name: 'Mehr' }).click();
+      await expect.poll(() => page.getByTestId('settings-screen').isVisible()).toBe(true);
+      // No network here: the outside form service answers from the test.
+      await context.route(/umfrage/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Umfrage</h1>' }));
+      const popup = context.waitForEvent('page');
+      await page.getByRole('button', { name: 'An der Umfrage teilnehmen' }).click();
+      const survey = await popup;
+      await survey.waitForLoadState();
+      expect(survey.url()).toMatch(/^https:\/\/.*umfrage/);
+      expect(settingsRows(data).find((r) => r.key === 'survey_2026-11_done')?.value).toBe('1');
     } finally {
       await context.close();
       await device.stop();

@@ -1,6 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import { override } from './provider_container';
+import { createRootContainer, updateCheckOptionsProvider, updateInfoProvider } from './providers';
 import { isNewerVersion, isUpdate, loadUpdateInfo, readAppVersion, type AppVersion } from './update_check';
 
 describe('isNewerVersion and isUpdate', () => {
@@ -99,6 +103,23 @@ describe('loadUpdateInfo against a version file server', () => {
     };
     expect(await loadUpdateInfo({ versionFileUrl: `${base}/ok`, timeoutMs: 1_000, appVersion: failing })).toBeNull();
     expect(await loadUpdateInfo({ versionFileUrl: 'http://127.0.0.1:9/x.json', timeoutMs: 1_000, appVersion: async () => local })).toBeNull();
+  });
+
+  it('asks the version file of the device build once per process', async () => {
+    routes.set('/einmal.json', { body: json({ version: '9.0', download: 'https://example.org/a' }) });
+    const dir = await mkdtemp(`${os.tmpdir()}/taldoro-update-`);
+    const container = createRootContainer(dir, [
+      override(updateCheckOptionsProvider, () => ({ versionFileUrl: `${base}/einmal.json`, timeoutMs: 1_000, appVersion: async () => local })),
+    ]);
+    try {
+      const before = seen.length;
+      expect(await container.read(updateInfoProvider)).toEqual({ version: '9.0', download: 'https://example.org/a' });
+      expect(await container.read(updateInfoProvider)).toEqual({ version: '9.0', download: 'https://example.org/a' });
+      expect(seen.length - before).toBe(1);
+    } finally {
+      await container.dispose();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads its own version from the package', async () => {

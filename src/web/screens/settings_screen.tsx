@@ -23,7 +23,7 @@ import type { ThemeMode } from '../../app/providers';
 import { openExternal, useTRPC, useTRPCClient } from '../api';
 import { uploadFile } from '../browser_platform';
 import { openSurvey } from '../survey_prompt';
-import { useTaldoroColors } from '../theme';
+import { signal, useTaldoroColors } from '../theme';
 import { LabeledField } from '../widgets/labeled_field';
 
 // The sync issue puts its section here.
@@ -136,6 +136,14 @@ export function SettingsScreen() {
     }
   };
 
+  if (ai.error && !ai.data) {
+    return (
+      <Box sx={{ p: 3 }} data-testid="settings-error">
+        <Typography sx={{ color: signal.red }}>{`Die Einstellungen lassen sich nicht laden: ${ai.error.message}`}</Typography>
+      </Box>
+    );
+  }
+
   if (!loaded || !ai.data) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }} data-testid="settings-loading">
@@ -243,7 +251,12 @@ export function SettingsScreen() {
           Für Nutzer der früheren Taldoro-Webanwendung: übernimmt Belege aus deren Export. Doppelte werden übersprungen.
         </Typography>
         <input ref={folderInput} type="file" multiple hidden onChange={(e) => void legacyImport(e)} data-testid="legacy-folder-input" />
-        <Button variant="outlined" startIcon={<MoveToInboxOutlined />} disabled={importing} onClick={() => folderInput.current?.click()}>
+        <Button
+          variant="outlined"
+          startIcon={importing ? <CircularProgress size={16} /> : <MoveToInboxOutlined />}
+          disabled={importing}
+          onClick={() => folderInput.current?.click()}
+        >
           Export-Ordner übernehmen …
         </Button>
       </Section>
