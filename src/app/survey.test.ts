@@ -50,6 +50,15 @@ describe('survey counters', () => {
     expect(await db.getSetting(SurveyKeys.prompts)).toBe('1');
   });
 
+  it('does not ask when the user took part from the settings before the prompt came up', async () => {
+    const { db } = testDb();
+    await db.setSetting(SurveyKeys.launches, '2');
+    expect(await countLaunchAndCheck(db)).toBe(true);
+    await markSurveyDone(db);
+    expect(await new SurveyRun().claimPrompt(db)).toBe(false);
+    expect(await db.getSetting(SurveyKeys.prompts)).toBeNull();
+  });
+
   it('counts texts that are no integer as 0', async () => {
     expect([null, '', 'abc', '2.5', '3-beta', ' 4 ', '-1'].map(surveyCount)).toEqual([0, 0, 0, 0, 0, 4, -1]);
     const { db } = testDb();

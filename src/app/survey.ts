@@ -60,6 +60,8 @@ export class SurveyRun {
   async claimPrompt(settings: SettingsStore): Promise<boolean> {
     if (this._asked) return false;
     this._asked = true;
+    // Taken part from the settings meanwhile: nothing more to ask.
+    if ((await settings.getSetting(SurveyKeys.done)) === '1') return false;
     const prompts = surveyCount(await settings.getSetting(SurveyKeys.prompts));
     await settings.setSetting(SurveyKeys.prompts, String(prompts + 1));
     return true;
