@@ -19,6 +19,8 @@ export function failureText(error: unknown, filePath: string): string {
     case 'ENOSPC':
       return 'Auf dem Gerät ist kein Platz mehr frei.';
   }
+  // Two imports of the same bytes at once: the unique hash keeps the second row out.
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' && error instanceof Error && error.message.includes('documents.hash')) return 'Bereits vorhanden.';
   if (code !== undefined && networkCodes.has(code)) return `Keine Verbindung zum Server (${code}).`;
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
   return String(error);

@@ -140,6 +140,16 @@ describe('importFile', () => {
     expect(result.message).toMatch(message);
     expect(await ws.db.inboxCount()).toBe(0);
   });
+
+  it('the same bytes imported twice at once: the unique hash makes the second one fail, its library copy stays', async () => {
+    const service = ws.service('none');
+    const pdf = await textPdf(pdfLines);
+    const results = await Promise.all([service.importFile(ws.put('eins.pdf', pdf)), service.importFile(ws.put('zwei.pdf', pdf))]);
+    expect(results.map((r) => r.outcome).sort()).toEqual(['added', 'failed']);
+    expect(results.find((r) => r.outcome === 'failed')!.message).toBe('Bereits vorhanden.');
+    expect(await ws.db.inboxCount()).toBe(1);
+    expect(await allFiles(ws.library.root)).toHaveLength(2);
+  });
 });
 
 describe('rerecognize', () => {
