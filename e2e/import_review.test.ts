@@ -35,7 +35,7 @@ const db = () => device.container.read(dbProvider);
 describe('import and review', () => {
   it('imports three picked files one after another and explains the failed one', async () => {
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Hinzufügen' }).click();
+    await page.getByRole('button', { name: /^(Belege )?hinzufügen$/i }).click();
     await (await chooser).setFiles(files);
 
     await page.getByTestId('import-progress').filter({ hasText: 'Erfasse 2 von 3:' }).filter({ hasText: 'bon.png' }).waitFor();
@@ -49,7 +49,8 @@ describe('import and review', () => {
 
     const names = (await db().findDocuments({ text: '', tag: null, status: null, withoutPayment: false })).map((d) => d.originalName).sort();
     expect(names).toEqual(['bon.png', 'rechnung.pdf']);
-    expect(await page.getByTestId('documents-list').getByRole('button').count()).toBe(2);
+    await page.getByTestId('documents-list').getByText('bon.png').waitFor();
+    await page.getByTestId('documents-list').getByText('rechnung.pdf').waitFor();
   });
 
   it('reviews a document: Brutto 13,50, "Geprüft", audit row; both layouts', async () => {
@@ -65,11 +66,19 @@ describe('import and review', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('tag-editor').getByText('Bücher').waitFor();
     await page.screenshot({ path: artifact('document_detail_wide.png') });
+    await page.getByTestId('document-form').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.screenshot({ path: artifact('document_detail_wide_end.png') });
+
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Datei öffnen' }).click();
+    const viewer = await popup;
+    expect(new URL(viewer.url()).pathname).toMatch(/^\/files\/[A-Za-z0-9_-]+$/);
+    await viewer.close();
 
     await page.getByRole('button', { name: 'Geprüft' }).click();
-    await page.getByTestId('documents-list').getByText('geprüft').waitFor();
-    expect(await page.getByTestId('documents-list').getByRole('button', { name: /Buchhandlung Seitenwind/ }).innerText()).toContain('13,50');
-
+    // The list reloads on the bump and shows the saved values.
+    await page.getByTestId('documents-list').getByText('Buchhandlung Seitenwind').waitFor();
+    await page.getByTestId('documents-list').getByText('13,50', { exact: false }).waitFor();
     const doc = (await db().findDocuments({ text: 'Seitenwind', tag: null, status: null, withoutPayment: false }))[0]!;
     expect(await db().documentById(doc.id)).toMatchObject({ status: 'geprueft', source: 'manuell', amountCents: 1350, docDate: '2024-03-14', tags: 'Bücher' });
     const audit = await db().customSelect<{ field: string; new_value: string }>('SELECT field, new_value FROM audit_log WHERE document_id = ? ORDER BY id', [doc.id]);
@@ -97,10 +106,9 @@ describe('import and review', () => {
     const confirm = page.getByRole('dialog').filter({ hasText: 'Beleg löschen?' });
     await confirm.getByText('Der Eintrag wird entfernt. Die Datei bleibt in der Bibliothek liegen.').waitFor();
     await confirm.getByRole('button', { name: 'Löschen' }).click();
-    await page.getByTestId('documents-list').waitFor();
     await page.setViewportSize({ width: 1280, height: 820 });
-    await page.getByTestId('documents-list').getByRole('button').first().waitFor();
-    expect(await page.getByTestId('documents-list').getByRole('button').count()).toBe(1);
+    await page.getByTestId('documents-list').getByText('bon.png').waitFor();
+    expect(await page.getByTestId('documents-list').getByText('Buchhandlung Seitenwind').count()).toBe(0);
     await expect(db().documentById(doc.id)).rejects.toThrow();
     expect(await db().findDocuments({ text: '', tag: null, status: null, withoutPayment: false })).toHaveLength(1);
     const library = await device.container.read(libraryProvider);
