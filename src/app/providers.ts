@@ -116,9 +116,9 @@ export const importServiceProvider = futureProvider<ImportService>('importServic
   const native = ref.watch(nativeProvider);
   const config = await ref.watch(llmConfigProvider);
   const library = await ref.watch(libraryProvider);
+  // The client is not closed on rebuild: an import under way may still send through it;
+  // its idle connections time out by themselves.
   const llm = new LlmClient(config);
-  // Closing waits for a request still under way.
-  ref.onDispose(() => llm.http.close());
   return new ImportService(ref.watch(dbProvider), library, new Recognizer(native, llm));
 });
 
