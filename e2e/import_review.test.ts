@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,11 +13,12 @@ let device: Awaited<ReturnType<typeof startDeviceHere>>;
 let browser: Browser;
 let page: Page;
 let files: string[];
+let inbox: string;
 
 beforeAll(async () => {
   device = await startDeviceHere();
   browser = await launchChromium();
-  const inbox = await tempDataDir('taldoro-e2e-inbox-');
+  inbox = await tempDataDir('taldoro-e2e-inbox-');
   files = [path.join(inbox, 'rechnung.pdf'), path.join(inbox, 'bon.png'), path.join(inbox, 'notiz.txt')];
   await writeFile(files[0]!, await textPdf(['Buchhandlung Seitenwind', 'Rechnung BW-4711 vom 14.03.2024', 'Gesamtbetrag 12,50 EUR']));
   await writeFile(files[1]!, await receiptPng(['Baeckerei Korn', 'Summe 4,20 EUR']));
@@ -28,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await device?.stop();
+  for (const dir of [inbox, device?.data]) if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 const db = () => device.container.read(dbProvider);
