@@ -4,9 +4,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { eInvoiceXml, textPdf } from '../../core/import/import_test_support';
+import { LlmClient } from '../../common/ai/llm_client';
+import { createLlmConfig } from '../../common/ai/llm_provider';
+import { ImportService } from '../../core/import/import_service';
+import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/import_test_support';
+import { Recognizer } from '../../core/recognition/recognizer';
+import { override } from '../provider_container';
 import type { ProviderContainer } from '../provider_container';
-import { createRootContainer, dbProvider, handoutsProvider, libraryProvider, revisionProvider, uploadsProvider } from '../providers';
+import {
+  createRootContainer,
+  dbProvider,
+  handoutsProvider,
+  importServiceProvider,
+  libraryProvider,
+  llmConfigProvider,
+  nativeProvider,
+  revisionProvider,
+  uploadsProvider,
+} from '../providers';
 import { appRouter } from './router';
 
 let dir: string;
@@ -106,6 +121,35 @@ describe('documents API', () => {
     const id = await container.read(dbProvider).insertDocument({ hash: 'x', relPath: '2024/05/fehlt.png', originalName: 'fehlt.png', mimeType: 'image/png' });
     expect(await api.documents.detail({ id })).toMatchObject({ fileExists: false, pages: [] });
     await expect(api.documents.open({ id })).rejects.toThrow('Die Datei ist auf diesem Gerät noch nicht da.');
+  });
+
+  it('re-recognises with a language model: fills the empty fields and bumps', async () => {
+    const llm = new FakeOpenAi();
+    await llm.start();
+    llm.reply = () => ({ status: 200, content: JSON.stringify({ aussteller: 'Buchhandlung Seitenwind', betrag_brutto: 12.5 }) });
+    const config = createLlmConfig({ provider: 'openai', apiKey: 'sk-test' });
+    const withModel = createRootContainer(path.join(dir, 'mit-ki'), [
+      override(llmConfigProvider, async () => config),
+      override(importServiceProvider, async (ref) => {
+        const client = new LlmClient(config, { baseUrls: { openai: llm.url } });
+        return new ImportService(ref.read(dbProvider), await ref.read(libraryProvider), new Recognizer(ref.read(nativeProvider), client));
+      }),
+    ]);
+    try {
+      const api = appRouter.createCaller({ container: withModel });
+      const uploadId = (await withModel.read(uploadsProvider).save('r.pdf', Readable.from([Buffer.from(await textPdf(['Buchhandlung Seitenwind', 'Gesamtbetrag 12,50 EUR']))]))).id;
+      await api.documents.importUpload({ uploadId });
+      const id = (await api.documents.find())[0]!.id;
+      const db = withModel.read(dbProvider);
+      await db.updateDocument(id, { fieldsJson: JSON.stringify({ aussteller: 'Von Hand' }) }, { audit: false });
+      const before = withModel.read(revisionProvider);
+      expect(await api.documents.rerecognize({ id })).toEqual({ kind: 'done', filled: ['betrag_brutto'], note: null });
+      expect(withModel.read(revisionProvider)).toBe(before + 1);
+      expect(await db.documentById(id)).toMatchObject({ counterparty: 'Von Hand', amountCents: 1250 });
+    } finally {
+      await withModel.dispose();
+      await llm.stop();
+    }
   });
 
   it.each([{ id: 0 }, { id: -1 }, { id: 1.5 }])('refuses the id %j', async (input) => {
