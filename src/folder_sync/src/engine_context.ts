@@ -18,6 +18,11 @@ export interface EngineContext {
   readonly deviceId: string;
   readonly syncDir: string;
   readonly ownLogDir: string;
+  /**
+   * The highest number in the own log folder once listed. Only this engine writes there, so it is
+   * kept instead of listing a folder that grows by one file every export.
+   */
+  readonly ownSeq: { known: number | null };
 }
 
 export async function storeClock(ctx: EngineContext): Promise<void> {

@@ -113,6 +113,7 @@ export class FolderSync {
       deviceId,
       syncDir,
       ownLogDir: joinSyncPath(syncDir, logDirName, deviceId),
+      ownSeq: { known: null },
     };
     await this._prepareFolder();
   }
@@ -168,7 +169,7 @@ export class FolderSync {
 
   /** One sync run; a call during a run gives that run's result. */
   run(): Promise<SyncResult> {
-    this._context();
+    if (!this._ctx) return Promise.reject(new Error('FolderSync.open wurde noch nicht aufgerufen.'));
     this._running ??= this._run().finally(() => {
       this._running = null;
     });

@@ -1,5 +1,6 @@
 // Applying remote operations: greater stamp wins per row, tombstones stay, references travel as uids.
 import { asNumber, storeClock, type EngineContext } from './engine_context';
+import { EntryCache } from './entry_cache';
 import { Hlc } from './hlc';
 import type { SqlValue } from './sync_db';
 import { SyncFormatException } from './sync_errors';
@@ -38,7 +39,7 @@ function malformed(what: string): SyncFormatException {
 
 type Answer = 'done' | 'wait' | 'blocked';
 
-async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[], opts: ApplyOptions): Promise<Answer> {
+async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[], opts: ApplyOptions, cache: EntryCache): Promise<Answer> {
   const t = op['t'];
   const info = typeof t === 'string' ? ctx.tableByName.get(t) : undefined;
   if (!info || typeof t !== 'string') return 'done';
@@ -49,17 +50,18 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
   ctx.clock.receive(Hlc.parse(h));
 
   const db = ctx.db;
-  const [local] = await db.select('SELECT rid, hlc, deleted, dirty FROM sync_ids WHERE tbl = ? AND uid = ?', [t, u]);
-  if (local && typeof local['hlc'] === 'string' && !(h > local['hlc'])) return 'done';
-  if (opts.keepDirty && local && asNumber(local['dirty']) !== 0) return 'done';
-  const rid = local && asNumber(local['deleted']) === 0 && local['rid'] !== null ? asNumber(local['rid']) : null;
+  const known = cache.peek(t, u);
+  const local = known !== undefined ? known : await cache.get(t, u);
+  if (local && local.hlc !== null && !(h > local.hlc)) return 'done';
+  if (opts.keepDirty && local?.dirty) return 'done';
+  const rid = local && !local.deleted ? local.rid : null;
 
   if (op['del'] === true) {
     if (rid !== null) {
       await db.execute(`DELETE FROM ${ident(t)} WHERE ${ident(info.pk)} = ?`, [rid]);
       changed.push({ table: t, rowId: rid, deleted: true });
     }
-    await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, NULL, ?, 1, 0)', [t, u, h]);
+    cache.put(t, u, { rid: null, hlc: h, deleted: true, dirty: false });
     return 'done';
   }
 
@@ -70,7 +72,7 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
   // and every later change of it still applies.
   const block = async (): Promise<void> => {
     if (rid === null) {
-      await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, NULL, NULL, 1, 0)', [t, u]);
+      cache.put(t, u, { rid: null, hlc: null, deleted: true, dirty: false });
     }
   };
   const cols: string[] = [];
@@ -84,9 +86,10 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
         // The writer had no row to point at; a later change of the row will say more.
         if (info.notNull.has(c)) return block().then(() => 'done');
       } else {
-        const [entry] = await db.select('SELECT rid, deleted FROM sync_ids WHERE tbl = ? AND uid = ?', [target, v]);
-        if (entry && asNumber(entry['deleted']) === 0 && entry['rid'] !== null) v = entry['rid'];
-        else if (!entry || asNumber(entry['deleted']) !== 1 || !info.listedRefs.has(c)) return 'wait';
+        const seen = typeof v === 'string' ? cache.peek(target, v) : null;
+        const entry = seen !== undefined ? seen : await cache.get(target, v as string);
+        if (entry && !entry.deleted && entry.rid !== null) v = entry.rid;
+        else if (!entry || !entry.deleted || !info.listedRefs.has(c)) return 'wait';
         else if (info.notNull.has(c)) return block().then(() => 'blocked');
         else v = null;
       }
@@ -108,7 +111,7 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
   } catch {
     return 'wait';
   }
-  await db.execute('INSERT OR REPLACE INTO sync_ids (tbl, uid, rid, hlc, deleted, dirty) VALUES (?, ?, ?, ?, 0, 0)', [t, u, rowId, h]);
+  cache.put(t, u, { rid: rowId, hlc: h, deleted: false, dirty: false });
   changed.push({ table: t, rowId, deleted: false });
   return 'done';
 }
@@ -131,16 +134,34 @@ async function cleanupCascades(ctx: EngineContext): Promise<ChangedRow[]> {
   return out;
 }
 
+/** The (table, uid) pairs that applying the operations looks up: their own rows and the rows they refer to. */
+function* entriesNamedBy(ctx: EngineContext, ops: readonly JsonObject[]): Generator<readonly [string, string]> {
+  for (const op of ops) {
+    const info = typeof op['t'] === 'string' ? ctx.tableByName.get(op['t']) : undefined;
+    if (!info || typeof op['u'] !== 'string') continue;
+    yield [info.table, op['u']];
+    const d = op['d'];
+    if (!isJsonObject(d)) continue;
+    for (const [col, target] of info.refs) {
+      const v = d[col];
+      if (typeof v === 'string') yield [target, v];
+    }
+  }
+}
+
 /** Applies the operations in one transaction; any failure rolls the whole batch back. */
 export async function applyBatch(ctx: EngineContext, ops: readonly JsonObject[], steps: BatchSteps, opts: ApplyOptions): Promise<void> {
   await ctx.db.transaction(async () => {
     const changed: ChangedRow[] = [];
+    const cache = new EntryCache(ctx.db);
+    await cache.prefetch(entriesNamedBy(ctx, ops));
     await ctx.db.execute("INSERT OR REPLACE INTO sync_meta (k, v) VALUES ('applying', '1')");
     for (const op of ops) {
-      const answer = await applyOne(ctx, op, changed, opts);
+      const answer = await applyOne(ctx, op, changed, opts, cache);
       if (answer === 'done') await steps.perOp?.(op);
       else await steps.wait(op, answer === 'blocked');
     }
+    await cache.flush();
     changed.push(...(await cleanupCascades(ctx)));
     await steps.after();
     await ctx.db.execute("DELETE FROM sync_meta WHERE k = 'applying'");

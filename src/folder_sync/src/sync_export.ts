@@ -11,11 +11,13 @@ export const exportingMark = 2;
 
 /** The highest number among this device's own change-log files; 0 when it has none. */
 export async function lastOwnSeq(ctx: EngineContext): Promise<number> {
+  if (ctx.ownSeq.known !== null) return ctx.ownSeq.known;
   let max = 0;
   for (const e of await ctx.fs.list(ctx.ownLogDir)) {
     const n = e.isDirectory ? null : logSeqOf(e.name);
     if (n !== null && n > max) max = n;
   }
+  ctx.ownSeq.known = max;
   return max;
 }
 
@@ -73,8 +75,10 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     for (let i = 0; i < ops.length; i += maxOpsPerFile) {
       n += 1;
       await ctx.fs.write(joinSyncPath(ctx.ownLogDir, logFileName(n)), encodeLogFile(ctx.deviceId, n, ops.slice(i, i + maxOpsPerFile)));
+      ctx.ownSeq.known = n;
     }
   } catch (err) {
+    ctx.ownSeq.known = null; // a failed write may or may not have left the file
     await db.transaction(async () => {
       for (const op of ops) await db.execute('UPDATE sync_ids SET dirty = 1 WHERE tbl = ? AND uid = ?', [op.t, op.u]);
     });
