@@ -5,7 +5,7 @@ import { Hlc } from './hlc';
 import type { SqlValue } from './sync_db';
 import { SyncFormatException } from './sync_errors';
 import { decodeValue, isJsonObject, type JsonObject } from './sync_format';
-import { ident } from './sync_schema';
+import { ident, type TableInfo } from './sync_schema';
 
 export interface ChangedRow {
   readonly table: string;
@@ -38,6 +38,25 @@ function malformed(what: string): SyncFormatException {
 }
 
 type Answer = 'done' | 'wait' | 'blocked';
+
+// The statement texts per table and column list: most operations of a table carry the same columns.
+const sqlTexts = new WeakMap<TableInfo, Map<string, string>>();
+
+function writeSql(info: TableInfo, cols: readonly string[], kind: 'insert' | 'update'): string {
+  let texts = sqlTexts.get(info);
+  if (!texts) sqlTexts.set(info, (texts = new Map()));
+  const key = `${kind}:${cols.join(',')}`;
+  let sql = texts.get(key);
+  if (sql === undefined) {
+    const t = ident(info.table);
+    sql =
+      kind === 'insert'
+        ? `INSERT INTO ${t} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`
+        : `UPDATE ${t} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(info.pk)} = ?`;
+    texts.set(key, sql);
+  }
+  return sql;
+}
 
 async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[], opts: ApplyOptions, cache: EntryCache): Promise<Answer> {
   const t = op['t'];
@@ -102,10 +121,10 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
   let rowId: number;
   try {
     if (rid === null) {
-      const names = cols.map(ident).join(', ');
-      rowId = await db.insert(`INSERT INTO ${ident(t)} (${names}) VALUES (${cols.map(() => '?').join(', ')})`, vals);
+      rowId = await db.insert(writeSql(info, cols, 'insert'), vals);
     } else {
-      await db.execute(`UPDATE ${ident(t)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident(info.pk)} = ?`, [...vals, rid]);
+      vals.push(rid);
+      await db.execute(writeSql(info, cols, 'update'), vals);
       rowId = rid;
     }
   } catch {
