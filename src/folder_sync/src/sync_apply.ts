@@ -89,10 +89,9 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
   // A required reference to a row deleted here: the row cannot exist here for now. Without a local
   // row it counts as a tombstone without a stamp, so changes that refer to it are blocked in turn
   // and every later change of it still applies.
-  const block = async (): Promise<void> => {
-    if (rid === null) {
-      cache.put(t, u, { rid: null, hlc: null, deleted: true, dirty: false });
-    }
+  const block = (answer: Answer): Answer => {
+    if (rid === null) cache.put(t, u, { rid: null, hlc: null, deleted: true, dirty: false });
+    return answer;
   };
   const cols: string[] = [];
   const vals: SqlValue[] = [];
@@ -103,13 +102,13 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
     if (target !== undefined) {
       if (v === null) {
         // The writer had no row to point at; a later change of the row will say more.
-        if (info.notNull.has(c)) return block().then(() => 'done');
+        if (info.notNull.has(c)) return block('done');
       } else {
         const seen = typeof v === 'string' ? cache.peek(target, v) : null;
         const entry = seen !== undefined ? seen : await cache.get(target, v as string);
         if (entry && !entry.deleted && entry.rid !== null) v = entry.rid;
         else if (!entry || !entry.deleted || !info.listedRefs.has(c)) return 'wait';
-        else if (info.notNull.has(c)) return block().then(() => 'blocked');
+        else if (info.notNull.has(c)) return block('blocked');
         else v = null;
       }
     }
