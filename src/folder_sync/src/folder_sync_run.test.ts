@@ -270,6 +270,19 @@ describe('applying remote operations', () => {
     expect(count(b, 'SELECT COUNT(*) AS n FROM sync_pending')).toBe(0);
   });
 
+  it('does not publish the tombstones of changes it could not apply when it moves to another library', async () => {
+    const b = await device('b');
+    writeLog(X, 1, [del('acc', h(1), 'bank_accounts'), live('acc|fp', h(2), { account_id: 'acc', booking_date: '2024-01-01', cents: 1, fingerprint: 'fp' }, 'transactions')]);
+    await b.sync.run();
+    removeDir(path.join(root, 'Taldoro-Sync'));
+    const moved = fixtureDevice(path.join(dir, 'b.sqlite'), root);
+    opened.push(moved);
+    await moved.sync.open();
+    await moved.sync.run();
+    const sent = logFiles(moved.sync.deviceId).flatMap((f) => f.ops as unknown as { t: string; u: string }[]);
+    expect(sent.map((o) => `${o.t}/${o.u}`)).toEqual(['bank_accounts/acc']);
+  });
+
   it('keeps waiting a change whose reference is not here yet', async () => {
     const b = await device('b');
     writeLog(X, 1, [live('later|tx', h(1), { document_id: 'later', transaction_id: 'tx' }, 'matches')]);
