@@ -5,6 +5,9 @@ import { ioSyncFs } from '../../folder_sync/src/io_sync_fs';
 import { CaseRule, EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { doc, tempFolder, testDb } from '../db/test_db';
 import { folderHasLibrary, libraryFolderFor, taldoroFolderSync } from './taldoro_folder_sync';
+import { WebDavClient } from './webdav_client';
+import { WebDavSyncFs } from './webdav_sync_fs';
+import { WebDavTestPeer } from './webdav_test_peer';
 
 async function pair() {
   const dir = tempFolder();
@@ -107,5 +110,37 @@ describe('which folder holds the library', () => {
     expect(await folderHasLibrary(folder({ 'Taldoro-Sync/': '' }), fs)).toBe(true);
     expect(await folderHasLibrary(folder({ 'Taldoro-Sync': 'eine Datei' }), fs)).toBe(false);
     expect(await folderHasLibrary(path.join(tempFolder(), 'fehlt'), fs)).toBe(false);
+  });
+});
+
+describe('over WebDAV', () => {
+  it('carries a document between two databases and finds where the library goes', async () => {
+    const peer = await WebDavTestPeer.start();
+    const clients = [new WebDavClient(peer.account()), new WebDavClient(peer.account())];
+    try {
+      const [fa, fb] = clients.map((c) => new WebDavSyncFs(c));
+      mkdirSync(path.join(peer.folder, 'Dokumente'), { recursive: true });
+      writeFileSync(path.join(peer.folder, 'Dokumente', 'alt.txt'), 'x');
+      const root = await libraryFolderFor('dav:/Dokumente', async () => true, fa!);
+      expect(root).toBe('dav:/Dokumente/Taldoro');
+
+      const dir = tempFolder();
+      const a = testDb(path.join(dir, 'a')).db;
+      const b = testDb(path.join(dir, 'b')).db;
+      const sa = taldoroFolderSync(a, root!, fa);
+      const sb = taldoroFolderSync(b, root!, fb);
+      await sa.open();
+      await sb.open();
+      await a.insertDocument(doc({ hash: 'h-dav', counterparty: 'Stadtwerke Köln', plainText: 'Abschlag Strom' }));
+      await sa.run();
+      await sb.run();
+      await sb.run();
+      expect(await search(b, 'stadtwerke abschlag')).toEqual(['h-dav']);
+      expect((await sb.devices()).map((d) => d.isThisDevice)).toEqual([true, false]);
+      expect(await libraryFolderFor('dav:/Dokumente', async () => null, fb!)).toBe('dav:/Dokumente/Taldoro');
+    } finally {
+      for (const c of clients) await c.close();
+      await peer.stop();
+    }
   });
 });
