@@ -5,14 +5,14 @@ import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { Box, Typography } from '@mui/material';
 import { BankScreen } from './screens/bank_screen';
+import { DocumentsArea } from './screens/documents_screen';
 import { SettingsScreen } from './screens/settings_screen';
-import { DocumentsStandIn } from './screens/document_detail_stand_in';
 
 // The shell's areas. An area's screen issue sets its screen here (one line).
 export type AreaKey = 'belege' | 'konten' | 'mappen' | 'einstellungen';
 
 export const areaScreens: Record<AreaKey, ComponentType | null> = {
-  belege: DocumentsStandIn,
+  belege: DocumentsArea,
   konten: BankScreen,
   mappen: null,
   einstellungen: SettingsScreen,

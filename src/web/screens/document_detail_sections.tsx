@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 import type { DocumentView } from '../../app/api/documents_router';
+import { CasesSection } from './document_cases';
+import { PaymentsSection } from './document_payments';
 
 // The places at the foot of the document form for the payments and the cases sections.
 // Their screen issue sets the components here; until then the detail shows neither.
@@ -19,6 +21,6 @@ export const detailSections: {
   /** Shown after the payments while the cases area is visible, after a divider. */
   cases: ComponentType<CasesSectionProps> | null;
 } = {
-  payments: null,
-  cases: null,
+  payments: PaymentsSection,
+  cases: CasesSection,
 };

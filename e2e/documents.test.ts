@@ -1,0 +1,215 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bump, dbProvider } from '../src/app/providers';
+import { eInvoiceXml, textPdf } from '../src/core/import/import_test_support';
+import { artifact, launchChromium, openApp, startDeviceHere, tempDataDir } from './device';
+
+// The documents area against a real device: three imported documents, search, the
+// to-review filter, the ZIP download and a hand-made payment link.
+
+let device: Awaited<ReturnType<typeof startDeviceHere>>;
+let browser: Browser;
+let page: Page;
+let files: string[];
+
+const seitenwindXml = eInvoiceXml
+  .replace('Stadtwerke Nordheim GmbH', 'Buchhandlung Seitenwind')
+  .replace('SW-2024-117', 'BW-4711')
+  .replace('20240611', '20240315')
+  .replaceAll('119.00', '45.50')
+  .replace('<ram:TaxBasisTotalAmount>100.00<', '<ram:TaxBasisTotalAmount>38.24<')
+  .replace('currencyID="EUR">19.00<', 'currencyID="EUR">7.26<');
+
+beforeAll(async () => {
+  device = await startDeviceHere();
+  browser = await launchChromium();
+  const inbox = await tempDataDir('taldoro-e2e-docs-');
+  files = [path.join(inbox, 'strom.xml'), path.join(inbox, 'buecher.pdf'), path.join(inbox, 'notiz.pdf')];
+  await writeFile(files[0]!, eInvoiceXml);
+  await writeFile(files[1]!, await textPdf(['Buchhandlung Seitenwind', 'Rechnung BW-4711', 'Gesamtbetrag 45,50 EUR'], seitenwindXml));
+  await writeFile(files[2]!, await textPdf(['Einkaufsnotiz ohne Betrag']));
+  ({ page } = await openApp(browser, device.url, { width: 1280, height: 820 }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await device?.stop();
+});
+
+const db = () => device.container.read(dbProvider);
+const list = () => page.getByTestId('documents-list');
+const rows = () => list().getByTestId('document-row');
+const rowNamed = (name: string) => rows().filter({ hasText: name });
+// Money is shown with a no-break space before the euro sign.
+const textOf = async (testId: string): Promise<string> => (await page.getByTestId(testId).innerText()).replace(/\u00a0/g, ' ');
+
+async function rowTexts(): Promise<string[]> {
+  return rows().evaluateAll((els) =>
+    [...els]
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((el) => (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+  );
+}
+
+describe('documents list', () => {
+  it('shows the empty library with disabled batch actions', async () => {
+    await page.getByTestId('documents-empty').waitFor();
+    expect(await page.getByTestId('documents-empty').innerText()).toBe('Noch keine Belege.\nÜber \uFF0B hinzufügen oder scannen.');
+    expect(await page.getByTestId('documents-count').innerText()).toBe('0 Belege');
+    expect(await page.getByRole('button', { name: 'Angezeigte Belege als ZIP mit CSV exportieren' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Fehlendes Datum/Betrag bei angezeigten Belegen erkennen' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('to-review-chip').count()).toBe(0);
+    expect(await page.getByTestId('tag-menu').count()).toBe(0);
+    expect(await page.getByText('Beleg auswählen').isVisible()).toBe(true);
+  });
+
+  it('lists three imported documents with their subtitles and the footer sum', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Belege hinzufügen' }).click();
+    await (await chooser).setFiles(files);
+    await page.getByText('3 erfasst').waitFor({ timeout: 60_000 });
+
+    await expect.poll(() => rows().count()).toBe(3);
+    const texts = await rowTexts();
+    expect(texts).toHaveLength(3);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        'Stadtwerke Nordheim GmbH zu prüfen · 11.06.2024 · E-Rechnung 119,00 €',
+        'Buchhandlung Seitenwind zu prüfen · 15.03.2024 · E-Rechnung 45,50 €',
+        'notiz.pdf zu prüfen · – –',
+      ]),
+    );
+    expect(await page.getByTestId('documents-count').innerText()).toBe('3 Belege');
+    expect(await textOf('documents-sum')).toBe('Summe 164,50 €');
+    expect(await page.getByTestId('to-review-chip').innerText()).toBe('zu prüfen (3)');
+    expect(await page.getByRole('button', { name: 'Fehlendes Datum/Betrag bei angezeigten Belegen erkennen' }).isEnabled()).toBe(true);
+  });
+
+  it('narrows the list as the search text is typed, and widens it again', async () => {
+    const search = page.getByTestId('documents-search');
+    await search.fill('Seitenwind');
+    await expect.poll(() => rowTexts()).toEqual(['Buchhandlung Seitenwind zu prüfen · 15.03.2024 · E-Rechnung 45,50 €']);
+    expect(await textOf('documents-sum')).toBe('Summe 45,50 €');
+    await search.fill('gibtesnicht');
+    await page.getByTestId('documents-empty').waitFor();
+    await search.fill('');
+    await expect.poll(() => rows().count()).toBe(3);
+  });
+
+  it('suggests the matching booking in the payments section and links it with "Zuordnen"', async () => {
+    const accountId = await db().accountForIban('DE02120300000000202051', 'Test');
+    await db().insertTransactions([
+      { accountId, bookingDate: '2024-03-18', cents: -4550, counterpartyName: 'Buchhandlung Seitenwind', counterpartyIban: '', purpose: 'RE BW-4711', fingerprint: 'e2e-1' },
+      { accountId, bookingDate: '2024-03-20', cents: -999, counterpartyName: 'Anderswo', counterpartyIban: '', purpose: 'Kaffee', fingerprint: 'e2e-2' },
+    ]);
+    bump(device.container);
+
+    await rowNamed('Buchhandlung Seitenwind').click();
+    const payments = page.getByTestId('payments-section');
+    const suggestion = payments.getByTestId('payment-suggestion');
+    await suggestion.waitFor();
+    expect(await suggestion.count()).toBe(1);
+    expect(await suggestion.innerText()).toContain('18.03.2024 · Buchhandlung Seitenwind');
+    expect(await suggestion.innerText()).toContain('Betrag gleich');
+    expect((await suggestion.innerText()).replace(/\u00a0/g, ' ')).toContain('-45,50 €');
+
+    await payments.scrollIntoViewIfNeeded();
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: artifact('documents-wide.png') });
+
+    await suggestion.getByRole('button', { name: 'Zuordnen' }).click();
+    const linked = payments.getByTestId('payment-linked');
+    await linked.waitFor();
+    expect(await linked.innerText()).toContain('RE BW-4711');
+    expect(await payments.getByTestId('payment-suggestion').count()).toBe(0);
+    const doc = (await db().findDocuments({ text: 'Seitenwind', tag: null, status: null, withoutPayment: false }))[0]!;
+    expect((await db().allMatches()).map((m) => [m.documentId, m.automatic])).toEqual([[doc.id, false]]);
+
+    expect(await page.getByTestId('cases-section').innerText()).toContain('Noch keine Mappen angelegt.');
+
+    // "ohne Zahlung" now lists the two others only, and the selection it excludes is cleared.
+    await page.getByLabel('ohne Zahlung').check();
+    await expect.poll(() => rows().count()).toBe(2);
+    expect(await rowNamed('Seitenwind').count()).toBe(0);
+    await page.getByText('Beleg auswählen').waitFor();
+    await page.getByLabel('ohne Zahlung').uncheck();
+    await expect.poll(() => rows().count()).toBe(3);
+
+    await rowNamed('Seitenwind').click();
+    await payments.getByTestId('payment-linked').waitFor();
+    await payments.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: artifact('documents-wide-linked.png') });
+  });
+
+  it('"zu prüfen" lists only documents with status "neu" and moves on after "Geprüft"', async () => {
+    await rowNamed('Stadtwerke').click();
+    await page.getByTestId('document-title').filter({ hasText: 'Stadtwerke' }).waitFor();
+    await page.getByRole('button', { name: 'Geprüft' }).click();
+    await expect.poll(() => page.getByTestId('to-review-chip').innerText()).toBe('zu prüfen (2)');
+    // The reviewed row is no longer marked as new.
+    await expect.poll(() => rowNamed('Stadtwerke').innerText()).not.toContain('zu prüfen');
+
+    await page.getByTestId('to-review-chip').click();
+    await expect.poll(() => rows().count()).toBe(2);
+    const listed = await db().findDocuments({ text: '', tag: null, status: 'neu', withoutPayment: false });
+    expect(listed.map((d) => d.status)).toEqual(['neu', 'neu']);
+    expect(await rowNamed('Stadtwerke').count()).toBe(0);
+    expect(await page.getByText('Beleg auswählen').isVisible()).toBe(true);
+
+    // Reviewing the first listed document selects the one after it.
+    const first = (await rowTexts())[0]!;
+    const second = (await rowTexts())[1]!;
+    await rows().filter({ hasText: first.split(' zu prüfen')[0]! }).click();
+    await page.getByRole('button', { name: 'Geprüft' }).click();
+    await expect.poll(() => rows().filter({ hasText: second.split(' zu prüfen')[0]! }).getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => rows().count()).toBe(1);
+
+    await page.getByTestId('to-review-chip').click();
+    await expect.poll(() => rows().count()).toBe(3);
+  });
+
+  it('downloads a ZIP with belege.csv and the files of the listed documents', async () => {
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Angezeigte Belege als ZIP mit CSV exportieren' }).click();
+    const file = await download;
+    const today = new Date();
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(file.suggestedFilename()).toBe(`taldoro_export_${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}.zip`);
+    await page.getByText('3 Belege exportiert.').waitFor();
+
+    const entries = unzipSync(new Uint8Array(await readFile((await file.path())!)));
+    const names = Object.keys(entries);
+    expect(names.at(-1)).toBe('belege.csv');
+    expect(names.filter((n) => n.endsWith('.pdf'))).toHaveLength(2);
+    expect(names.filter((n) => n.endsWith('.xml'))).toHaveLength(2); // the XML itself and the one beside the PDF
+    const csv = new TextDecoder().decode(entries['belege.csv']!.subarray(3));
+    const lines = csv.split('\r\n');
+    expect(lines[0]!.startsWith('Nr;Datei;Aussteller;')).toBe(true);
+    expect(lines).toHaveLength(5);
+    expect(csv).toContain(';Buchhandlung Seitenwind;');
+    expect(csv).toContain(';45,50;');
+  });
+
+  it('opens the detail as a page of its own on the compact layout', async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(async () => (await rows().first().boundingBox())?.height).toBe(56);
+    await page.mouse.move(200, 600);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: artifact('documents-compact.png') });
+    await rowNamed('Seitenwind').click();
+    const detailPage = page.getByTestId('document-page');
+    await detailPage.waitFor();
+    expect(await detailPage.getByRole('heading', { name: 'Beleg' }).isVisible()).toBe(true);
+    await page.getByRole('tab', { name: 'Daten' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: artifact('documents-compact-detail.png') });
+    await detailPage.getByRole('button', { name: 'Zurück' }).click();
+    await expect.poll(() => rows().count()).toBe(3);
+    await page.setViewportSize({ width: 1280, height: 820 });
+  });
+});
