@@ -23,6 +23,8 @@ export interface EngineContext {
    * kept instead of listing a folder that grows by one file every export.
    */
   readonly ownSeq: { known: number | null };
+  /** True while entries may still carry the mark of an export that did not settle them. */
+  readonly marksLeft: { value: boolean };
 }
 
 export async function storeClock(ctx: EngineContext): Promise<void> {

@@ -114,6 +114,7 @@ export class FolderSync {
       syncDir,
       ownLogDir: joinSyncPath(syncDir, logDirName, deviceId),
       ownSeq: { known: null },
+      marksLeft: { value: false }, // settled by the open
     };
     await this._prepareFolder();
   }

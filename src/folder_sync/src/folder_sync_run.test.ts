@@ -136,6 +136,22 @@ describe('export', () => {
     await b.sync.run();
     expect(b.raw.prepare('SELECT note FROM documents').all()).toEqual([{ note: 'wichtig' }]);
   });
+  it('sends the rows again when settling them after the write failed in the same process', async () => {
+    const a = await device('a');
+    await a.sync.run();
+    a.raw.exec("INSERT INTO documents (hash) VALUES ('h1')");
+    const realTx = a.db.transaction.bind(a.db);
+    let calls = 0;
+    a.db.transaction = async (action) => {
+      if (++calls === 2) throw new Error('Datenbank gesperrt'); // the one after the file write
+      return realTx(action);
+    };
+    await expect(a.sync.run()).rejects.toThrow('Datenbank gesperrt');
+    a.db.transaction = realTx;
+    await a.sync.run();
+    expect(logFiles(a.sync.deviceId).map((f) => f.ops.length)).toEqual([1, 1]);
+    expect(count(a, 'SELECT COUNT(*) AS n FROM sync_ids WHERE dirty <> 0')).toBe(0);
+  });
 });
 
 describe('two devices', () => {

@@ -46,6 +46,10 @@ async function encodeRow(ctx: EngineContext, info: TableInfo, row: SqlRow, uidCa
 /** Writes the changed rows as change-log files; gives the number of operations. */
 export async function exportChanges(ctx: EngineContext): Promise<number> {
   const db = ctx.db;
+  if (ctx.marksLeft.value) {
+    await recoverUnfinishedExport(ctx);
+    ctx.marksLeft.value = false;
+  }
   const ops = await db.transaction(async () => {
     const entries = (await db.select('SELECT tbl, uid, rid, deleted FROM sync_ids WHERE dirty = 1')).flatMap((e) => {
       const info = ctx.tableByName.get(String(e['tbl']));
@@ -69,6 +73,7 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     return out;
   });
   if (ops.length === 0) return 0;
+  ctx.marksLeft.value = true; // until one of the two transactions below has settled them
 
   try {
     let n = await lastOwnSeq(ctx);
@@ -82,11 +87,13 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     await db.transaction(async () => {
       for (const op of ops) await db.execute('UPDATE sync_ids SET dirty = 1 WHERE tbl = ? AND uid = ?', [op.t, op.u]);
     });
+    ctx.marksLeft.value = false;
     throw err;
   }
   await db.transaction(async () => {
     for (const op of ops) await db.execute('UPDATE sync_ids SET dirty = 0 WHERE tbl = ? AND uid = ? AND dirty = ?', [op.t, op.u, exportingMark]);
   });
+  ctx.marksLeft.value = false;
   return ops.length;
 }
 
