@@ -4,6 +4,7 @@ import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bump, dbProvider } from '../src/app/providers';
+import { CaseRule } from '../src/core/db/case_rule';
 import { eInvoiceXml, textPdf } from '../src/core/import/import_test_support';
 import { artifact, launchChromium, openApp, startDeviceHere, tempDataDir } from './device';
 
@@ -129,7 +130,18 @@ describe('documents list', () => {
     const doc = (await db().findDocuments({ text: 'Seitenwind', tag: null, status: null, withoutPayment: false }))[0]!;
     expect((await db().allMatches()).map((m) => [m.documentId, m.automatic])).toEqual([[doc.id, false]]);
 
-    expect(await page.getByTestId('cases-section').innerText()).toContain('Noch keine Mappen angelegt.');
+    const cases = page.getByTestId('cases-section');
+    expect(await cases.innerText()).toContain('Noch keine Mappen angelegt.');
+    await db().createCase('allgemein', new CaseRule(), 'Sammlung 2024');
+    await db().createCase('steuer_beruflich', new CaseRule({ tags: ['Steuer'] }), 'Steuer 2024');
+    bump(device.container);
+    await cases.getByRole('button', { name: 'Zu Mappe hinzufügen' }).click();
+    await page.getByRole('menuitem', { name: 'Sammlung 2024' }).click();
+    await cases.getByTestId('case-chip').filter({ hasText: 'Sammlung 2024' }).waitFor();
+    expect(await cases.getByTestId('case-chip').count()).toBe(1);
+    await cases.getByRole('button', { name: 'Zu Mappe hinzufügen' }).click();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Steuer 2024']);
+    await page.keyboard.press('Escape');
 
     // "ohne Zahlung" now lists the two others only, and the selection it excludes is cleared.
     await page.getByLabel('ohne Zahlung').check();

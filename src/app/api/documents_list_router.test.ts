@@ -112,6 +112,20 @@ describe('payments section data', () => {
 });
 
 describe('documents list API', () => {
+  it('lists rows for a filter without the plain text and field map', async () => {
+    const api = appRouter.createCaller({ container });
+    await addDocument({ counterparty: 'Stadtwerke', plainText: 'sehr langer Text', fieldsJson: '{"aussteller":"Stadtwerke"}' });
+    const reviewed = await addDocument({ counterparty: 'Bäckerei', status: 'geprueft' });
+    const rows = await api.documentsList.rows({ text: '', tag: null, status: 'geprueft', withoutPayment: false });
+    expect(rows).toEqual([expect.objectContaining({ id: reviewed, counterparty: 'Bäckerei', status: 'geprueft' })]);
+    const all = await api.documentsList.rows({ text: '', tag: null, status: null, withoutPayment: false });
+    expect(all).toHaveLength(2);
+    for (const row of all) {
+      expect(Object.keys(row)).not.toContain('plainText');
+      expect(Object.keys(row)).not.toContain('fieldsJson');
+    }
+  });
+
   it('links a suggestion by hand and unlinks it again, each with a bump', async () => {
     const api = appRouter.createCaller({ container });
     const id = await addDocument({ amountCents: 5000, docDate: '2024-03-05', counterparty: 'Stadtwerke' });

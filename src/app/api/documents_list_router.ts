@@ -15,6 +15,28 @@ import { procedure, router } from './trpc';
 
 export const MAX_SUGGESTIONS = 3;
 
+/** A row of the documents list: what a tile shows, without the plain text and field map. */
+export type ListRow = Pick<
+  Document,
+  'id' | 'status' | 'docDate' | 'amountCents' | 'counterparty' | 'originalName' | 'source' | 'xmlRelPath' | 'tags' | 'note' | 'mimeType'
+>;
+
+export function listRow(d: Document): ListRow {
+  return {
+    id: d.id,
+    status: d.status,
+    docDate: d.docDate,
+    amountCents: d.amountCents,
+    counterparty: d.counterparty,
+    originalName: d.originalName,
+    source: d.source,
+    xmlRelPath: d.xmlRelPath,
+    tags: d.tags,
+    note: d.note,
+    mimeType: d.mimeType,
+  };
+}
+
 export interface Suggestion {
   readonly transaction: Transaction;
   readonly suggestion: MatchSuggestion;
@@ -81,7 +103,20 @@ const link = z.object({ documentId: rowId, transactionId: rowId });
 
 const caseSummary = (c: Case): CaseSummary => ({ id: c.id, title: c.title, moduleId: c.moduleId });
 
+const documentQuery = z.object({
+  text: z.string().max(500),
+  tag: z.string().max(200).nullable(),
+  status: z.enum(['neu', 'geprueft']).nullable(),
+  withoutPayment: z.boolean(),
+});
+
 export const documentsListRouter = router({
+  /** The list's rows for a filter, in the database's order; a long library's texts stay on the device. */
+  rows: procedure.input(documentQuery).query(async ({ ctx, input }): Promise<ListRow[]> => {
+    const docs = await ctx.container.read(dbProvider).findDocuments(input);
+    return docs.map(listRow);
+  }),
+
   /** Every tag in use, for the list's tag menu. */
   tags: procedure.query(({ ctx }) => ctx.container.read(dbProvider).allTags()),
 

@@ -26,7 +26,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { DocumentView } from '../../app/api/documents_router';
+import type { ListRow } from '../../app/api/documents_list_router';
 import { useTRPC, useTRPCClient } from '../api';
 import { deliverHandout, scanAvailable, scanDocument } from '../browser_platform';
 import { useAppEvents } from '../events';
@@ -61,7 +61,7 @@ export interface DocumentsScreenProps {
   emptyText?: string;
 }
 
-const noDocuments: DocumentView[] = [];
+const noDocuments: ListRow[] = [];
 
 /** The "Belege" area: the list with search, filters and batch actions, and the detail of the chosen document. */
 export function DocumentsScreen({ title = 'Alle Belege', status = null, emptyText = EMPTY_TEXT }: DocumentsScreenProps) {
@@ -91,13 +91,13 @@ export function DocumentsScreen({ title = 'Alle Belege', status = null, emptyTex
 
   const query = { text, status: toReviewOnly ? 'neu' : status === 'neu' || status === 'geprueft' ? status : null, tag, withoutPayment } as const;
   // The previous result stays on screen while a new one loads; every bump reloads.
-  const found = useQuery(trpc.documents.find.queryOptions(query, { placeholderData: keepPreviousData }));
+  const found = useQuery(trpc.documentsList.rows.queryOptions(query, { placeholderData: keepPreviousData }));
   const docs = found.isError ? noDocuments : (found.data ?? noDocuments);
   const tags = useQuery(trpc.documentsList.tags.queryOptions()).data ?? [];
   const camera = useQuery({ queryKey: ['scanAvailable'], queryFn: scanAvailable, staleTime: Infinity }).data ?? false;
 
   // The list as loaded before a save: where the selection goes after "Geprüft".
-  const shownList = useRef<readonly DocumentView[]>(docs);
+  const shownList = useRef<readonly ListRow[]>(docs);
   shownList.current = docs;
 
   const freshLoad = found.isSuccess && !found.isPlaceholderData;
@@ -115,7 +115,7 @@ export function DocumentsScreen({ title = 'Alle Belege', status = null, emptyTex
     if (file && mounted.current) await imports.importFiles([file]);
   };
 
-  const rerecognizeAll = async (listed: readonly DocumentView[]): Promise<void> => {
+  const rerecognizeAll = async (listed: readonly ListRow[]): Promise<void> => {
     const candidates = listed.filter(isIncomplete);
     const k = candidates.length;
     let recognition: { provider: string; label: string };
@@ -150,7 +150,7 @@ export function DocumentsScreen({ title = 'Alle Belege', status = null, emptyTex
     showSnack(rerecognizeDone(completed, k));
   };
 
-  const exportZip = async (listed: readonly DocumentView[]): Promise<void> => {
+  const exportZip = async (listed: readonly ListRow[]): Promise<void> => {
     try {
       const handout = await client.documentsList.exportZip.mutate({ ids: listed.map((d) => d.id), localDate: localDate(new Date()) });
       await deliverHandout(handout);

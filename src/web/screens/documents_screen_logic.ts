@@ -1,13 +1,10 @@
-import type { DocumentView } from '../../app/api/documents_router';
+import type { ListRow } from '../../app/api/documents_list_router';
 import { formatCents, formatDate } from '../../app/formats';
 
 // Pure rules of the documents list: row texts, footer, the batch texts and where the
 // selection goes after a review.
 
-export type ListedDocument = Pick<
-  DocumentView,
-  'id' | 'status' | 'docDate' | 'amountCents' | 'counterparty' | 'originalName' | 'source' | 'xmlRelPath' | 'tags' | 'note' | 'mimeType'
->;
+export type ListedDocument = ListRow;
 
 export const EMPTY_TEXT = 'Noch keine Belege.\nÜber \uFF0B hinzufügen oder scannen.';
 export const ALL_REVIEWED = 'Alles geprüft.';
