@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bump, dbProvider } from '../src/app/providers';
 import { CaseRule } from '../src/core/db/case_rule';
+import { DocumentsCompanion } from '../src/core/db/records';
 import { eInvoiceXml, textPdf } from '../src/core/import/import_test_support';
 import { artifact, launchChromium, openApp, startDeviceHere, tempDataDir } from './device';
 
@@ -223,5 +224,31 @@ describe('documents list', () => {
     await detailPage.getByRole('button', { name: 'Zurück' }).click();
     await expect.poll(() => rows().count()).toBe(3);
     await page.setViewportSize({ width: 1280, height: 820 });
+  });
+
+  it('builds only the rows in view with 10,000 documents and reaches the last one by scrolling', async () => {
+    await db().transaction(async () => {
+      for (let i = 0; i < 10_000; i++) {
+        await db().insertDocument(
+          DocumentsCompanion.insert({
+            hash: `viele-${i}`,
+            relPath: `2001/01/alt-${i}.pdf`,
+            originalName: `alt-${i}.pdf`,
+            mimeType: 'application/pdf',
+            status: 'geprueft',
+            counterparty: `Altbeleg ${i}`,
+            // The oldest one, dated first, comes last in the list.
+            docDate: i === 0 ? '2000-01-01' : '2001-01-01',
+            amountCents: 100,
+          }),
+        );
+      }
+    });
+    bump(device.container);
+    await expect.poll(() => textOf('documents-count'), { timeout: 30_000 }).toBe('10003 Belege');
+    expect(await rows().count()).toBeLessThan(60);
+    await list().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await rowNamed('Altbeleg 0').filter({ hasText: '01.01.2000' }).waitFor();
+    expect(await rows().count()).toBeLessThan(60);
   });
 });
