@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LlmClient } from '../../common/ai/llm_client';
 import { createLlmConfig } from '../../common/ai/llm_provider';
+import { EMPTY_DOCUMENT_QUERY } from '../../core/db/app_database';
 import { ImportService } from '../../core/import/import_service';
 import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/import_test_support';
 import { Recognizer } from '../../core/recognition/recognizer';
@@ -65,17 +66,17 @@ describe('documents API', () => {
 
     expect(await api.documents.importFinished()).toEqual({ matched: 0, matchingError: null });
     expect(revision()).toBe(1);
-    const list = await api.documents.find();
+    const list = await container.read(dbProvider).findDocuments(EMPTY_DOCUMENT_QUERY);
     expect(list.map((d) => d.originalName).sort()).toEqual(['rechnung.pdf', 'strom.xml']);
-    expect(typeof list[0]!.addedAt).toBe('number');
   });
 
   it('loads a detail, saves with audit rows, tags, opens and deletes', async () => {
     const api = appRouter.createCaller({ container });
     await api.documents.importUpload({ uploadId: await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind'])) });
-    const id = (await api.documents.find())[0]!.id;
+    const id = (await container.read(dbProvider).findDocuments(EMPTY_DOCUMENT_QUERY))[0]!.id;
 
     const detail = await api.documents.detail({ id });
+    expect(typeof detail.document.addedAt).toBe('number');
     expect(detail.fields.map((f) => f.label)).toEqual(['Aussteller', 'Adresse', 'Empfänger', 'Datum', 'Fällig am', 'Rechnungsnr.', 'Brutto', 'Netto', 'MwSt', 'Währung', 'IBAN']);
     expect(detail.fileExists).toBe(true);
     expect(detail.pages).toHaveLength(1);
@@ -111,7 +112,7 @@ describe('documents API', () => {
     expect(await readFile(file!.path)).toEqual(await readFile(local));
 
     await api.documents.delete({ id });
-    expect(await api.documents.find()).toEqual([]);
+    expect(await db.findDocuments(EMPTY_DOCUMENT_QUERY)).toEqual([]);
     expect(existsSync(local)).toBe(true);
     await expect(api.documents.detail({ id })).rejects.toThrow(`Das Dokument ${id} gibt es nicht.`);
   });
@@ -139,8 +140,8 @@ describe('documents API', () => {
       const api = appRouter.createCaller({ container: withModel });
       const uploadId = (await withModel.read(uploadsProvider).save('r.pdf', Readable.from([Buffer.from(await textPdf(['Buchhandlung Seitenwind', 'Gesamtbetrag 12,50 EUR']))]))).id;
       await api.documents.importUpload({ uploadId });
-      const id = (await api.documents.find())[0]!.id;
       const db = withModel.read(dbProvider);
+      const id = (await db.findDocuments(EMPTY_DOCUMENT_QUERY))[0]!.id;
       await db.updateDocument(id, { fieldsJson: JSON.stringify({ aussteller: 'Von Hand' }) }, { audit: false });
       const before = withModel.read(revisionProvider);
       expect(await api.documents.rerecognize({ id })).toEqual({ kind: 'done', filled: ['betrag_brutto'], note: null });

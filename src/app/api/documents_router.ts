@@ -3,7 +3,7 @@ import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { EMPTY_DOCUMENT_QUERY, type Document } from '../../core/db/app_database';
+import type { Document } from '../../core/db/app_database';
 import { runMatchingSafely } from '../../core/import/import_batch';
 import { importResult, type ImportResult } from '../../core/import/import_result';
 import { planSave } from '../../core/import/document_save';
@@ -62,13 +62,6 @@ export function documentView(doc: Document): DocumentView {
 
 const id = z.object({ id: z.number().int().positive() });
 
-const documentQuery = z.object({
-  text: z.string().max(500),
-  tag: z.string().max(200).nullable(),
-  status: z.enum(['neu', 'geprueft']).nullable(),
-  withoutPayment: z.boolean(),
-});
-
 /** The automatic matching after writes; a missing or failing bank service must not fail the write. */
 function runMatching(container: ProviderContainer): Promise<{ matched: number; matchingError: string | null }> {
   return runMatchingSafely(() => container.read(bankServiceProvider).runAutomaticMatching());
@@ -98,12 +91,6 @@ async function previewPages(container: ProviderContainer, doc: Document, local: 
 }
 
 export const documentsRouter = router({
-  /** The documents of a list filter, newest first. */
-  find: procedure.input(documentQuery.optional()).query(async ({ ctx, input }) => {
-    const docs = await ctx.container.read(dbProvider).findDocuments(input ?? EMPTY_DOCUMENT_QUERY);
-    return docs.map(documentView);
-  }),
-
   /** Imports one uploaded file and removes the upload. Does not bump: the batch ends with importFinished. */
   importUpload: procedure.input(z.object({ uploadId: z.string().min(1).max(100) })).mutation(async ({ ctx, input }): Promise<ImportResult> => {
     const uploads = ctx.container.read(uploadsProvider);
