@@ -4,10 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LlmClient } from '../../common/ai/llm_client';
+import { createLlmConfig } from '../../common/ai/llm_provider';
+import { ImportService } from '../../core/import/import_service';
+import { FakeOpenAi, textPdf } from '../../core/import/import_test_support';
+import { Recognizer } from '../../core/recognition/recognizer';
+import { override } from '../provider_container';
 import { CaseRule } from '../../core/db/case_rule';
 import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
 import type { ProviderContainer } from '../provider_container';
-import { createRootContainer, dbProvider, handoutsProvider, libraryProvider, revisionProvider } from '../providers';
+import { createRootContainer, dbProvider, handoutsProvider, importServiceProvider, libraryProvider, llmConfigProvider, nativeProvider, revisionProvider } from '../providers';
 import { paymentsData } from './documents_list_router';
 import { appRouter } from './router';
 
@@ -197,5 +203,47 @@ describe('documents list API', () => {
     expect(revision()).toBe(0);
     expect(await api.documentsList.rerecognizeFinished()).toEqual({ matched: 0, matchingError: null });
     expect(revision()).toBe(1);
+  });
+
+  it('re-recognises a batch one by one, counts the filled ones, then matches and bumps once', async () => {
+    const llm = new FakeOpenAi();
+    await llm.start();
+    llm.reply = (req) =>
+      req.text.includes('Stadtwerke') ? { status: 200, content: JSON.stringify({ aussteller: 'Stadtwerke Nordheim', datum: '2024-03-05', betrag_brutto: 50 }) } : { status: 500, content: 'kaputt' };
+    const config = createLlmConfig({ provider: 'openai', apiKey: 'sk-test' });
+    await container.dispose();
+    container = createRootContainer(path.join(dir, 'mit-ki'), [
+      override(llmConfigProvider, async () => config),
+      override(importServiceProvider, async (ref) => {
+        const client = new LlmClient(config, { baseUrls: { openai: llm.url } });
+        return new ImportService(ref.read(dbProvider), await ref.read(libraryProvider), new Recognizer(ref.read(nativeProvider), client));
+      }),
+    ]);
+    try {
+      const api = appRouter.createCaller({ container });
+      const library = await container.read(libraryProvider);
+      const put = async (relPath: string, lines: string[]) => {
+        await mkdir(path.dirname(library.absolute(relPath)), { recursive: true });
+        await writeFile(library.absolute(relPath), await textPdf(lines));
+      };
+      await put('2024/03/strom.pdf', ['Stadtwerke Nordheim', 'Rechnung vom 05.03.2024', 'Gesamtbetrag 50,00 EUR']);
+      await put('2024/03/andere.pdf', ['Irgendwer', 'Gesamtbetrag 7,00 EUR']);
+      const filled = await addDocument({ relPath: '2024/03/strom.pdf' });
+      const failing = await addDocument({ relPath: '2024/03/andere.pdf' });
+      const missing = await addDocument({ relPath: '2024/03/fehlt.pdf' });
+      await addTransactions([booking(-5000, 'Stadtwerke Nordheim')]);
+
+      const answers = [];
+      for (const id of [filled, failing, missing]) answers.push(await api.documentsList.rerecognizeOne({ id }).then((a) => a.filled, () => false));
+      expect(answers).toEqual([true, false, false]);
+      expect(revision()).toBe(0);
+      expect(await container.read(dbProvider).documentById(filled)).toMatchObject({ docDate: '2024-03-05', amountCents: 5000 });
+
+      expect(await api.documentsList.rerecognizeFinished()).toEqual({ matched: 1, matchingError: null });
+      expect(revision()).toBe(1);
+      expect((await container.read(dbProvider).allMatches()).map((m) => m.documentId)).toEqual([filled]);
+    } finally {
+      await llm.stop();
+    }
   });
 });
