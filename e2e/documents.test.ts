@@ -186,6 +186,30 @@ describe('documents list', () => {
     await expect.poll(() => rows().count()).toBe(3);
   });
 
+  it('filters by a tag from the menu and returns to all with "Alle Tags"', async () => {
+    const seitenwind = (await db().findDocuments({ text: 'Seitenwind', tag: null, status: null, withoutPayment: false }))[0]!;
+    await db().updateDocument(seitenwind.id, { tags: 'Bücher,Steuer' });
+    bump(device.container);
+    const menu = page.getByTestId('tag-menu');
+    await menu.waitFor();
+    expect(await menu.innerText()).toBe('Alle Tags');
+    await menu.click();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Alle Tags', 'Bücher', 'Steuer']);
+    await page.getByRole('menuitem', { name: 'Steuer' }).click();
+    await expect.poll(() => rowTexts()).toEqual(['Buchhandlung Seitenwind zu prüfen · 15.03.2024 · E-Rechnung · Bücher, Steuer 45,50 €']);
+    expect(await menu.innerText()).toBe('Steuer');
+    await menu.click();
+    await page.getByRole('menuitem', { name: 'Alle Tags' }).click();
+    await expect.poll(() => rows().count()).toBe(3);
+    expect(await menu.innerText()).toBe('Alle Tags');
+  });
+
+  it('re-recognition without a language model only says so', async () => {
+    await page.getByRole('button', { name: 'Fehlendes Datum/Betrag bei angezeigten Belegen erkennen' }).click();
+    await page.getByText('Keine KI eingestellt – bitte unter Einstellungen einen Anbieter wählen.').waitFor();
+    expect(await page.getByText('Fehlende Werte erkennen?').count()).toBe(0);
+  });
+
   it('downloads a ZIP with belege.csv and the files of the listed documents', async () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Angezeigte Belege als ZIP mit CSV exportieren' }).click();
