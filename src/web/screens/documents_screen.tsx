@@ -27,6 +27,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { ListRow } from '../../app/api/documents_list_router';
+import type { DocumentQuery } from '../../core/db/document_queries';
 import { useTRPC, useTRPCClient } from '../api';
 import { deliverHandout, scanAvailable, scanDocument } from '../browser_platform';
 import { useAppEvents } from '../events';
@@ -54,17 +55,20 @@ import {
 
 export interface DocumentsScreenProps {
   /** Header text of the list (shown upper-cased). */
-  title?: string;
-  /** The status that applies while the to-review filter is off. */
-  status?: string | null;
+  title: string;
+  /** Base filter; only its status is taken, while the to-review filter is off. */
+  query: DocumentQuery;
   /** Shown when the list is empty outside the to-review filter. */
-  emptyText?: string;
+  emptyText: string;
 }
+
+const ALL_DOCUMENTS: DocumentQuery = { text: '', status: null, tag: null, withoutPayment: false };
+const listStatus = (status: string | null): 'neu' | 'geprueft' | null => (status === 'neu' || status === 'geprueft' ? status : null);
 
 const noDocuments: ListRow[] = [];
 
 /** The "Belege" area: the list with search, filters and batch actions, and the detail of the chosen document. */
-export function DocumentsScreen({ title = 'Alle Belege', status = null, emptyText = EMPTY_TEXT }: DocumentsScreenProps) {
+export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScreenProps) {
   const trpc = useTRPC();
   const client = useTRPCClient();
   const compact = useIsCompact();
@@ -89,7 +93,7 @@ export function DocumentsScreen({ title = 'Alle Belege', status = null, emptyTex
     };
   }, []);
 
-  const query = { text, status: toReviewOnly ? 'neu' : status === 'neu' || status === 'geprueft' ? status : null, tag, withoutPayment } as const;
+  const query = { text, status: toReviewOnly ? ('neu' as const) : listStatus(base.status), tag, withoutPayment };
   // The previous result stays on screen while a new one loads; every bump reloads.
   const found = useQuery(trpc.documentsList.rows.queryOptions(query, { placeholderData: keepPreviousData }));
   const docs = found.isError ? noDocuments : (found.data ?? noDocuments);
@@ -352,5 +356,5 @@ export function DocumentsScreen({ title = 'Alle Belege', status = null, emptyTex
 
 /** The shell's one documents screen. */
 export function DocumentsArea() {
-  return <DocumentsScreen key="belege" title="Alle Belege" status={null} emptyText={EMPTY_TEXT} />;
+  return <DocumentsScreen key="belege" title="Alle Belege" query={ALL_DOCUMENTS} emptyText={EMPTY_TEXT} />;
 }
