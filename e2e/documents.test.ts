@@ -131,6 +131,13 @@ describe('documents list', () => {
     const doc = (await db().findDocuments({ text: 'Seitenwind', tag: null, status: null, withoutPayment: false }))[0]!;
     expect((await db().allMatches()).map((m) => [m.documentId, m.automatic])).toEqual([[doc.id, false]]);
 
+    // Unlinking brings the suggestion back; link it again for what follows.
+    await linked.getByRole('button', { name: 'Zuordnung lösen' }).click();
+    await payments.getByTestId('payment-suggestion').waitFor();
+    expect(await db().allMatches()).toEqual([]);
+    await payments.getByTestId('payment-suggestion').getByRole('button', { name: 'Zuordnen' }).click();
+    await linked.waitFor();
+
     const cases = page.getByTestId('cases-section');
     expect(await cases.innerText()).toContain('Noch keine Mappen angelegt.');
     await db().createCase('allgemein', new CaseRule(), 'Sammlung 2024');
