@@ -95,8 +95,9 @@ export function readVersionFile(body: unknown): VersionFile {
 }
 
 function optional<K extends 'string' | 'number'>(file: Record<string, unknown>, key: string, kind: K): (K extends 'string' ? string : number) | null {
-  if (!Object.hasOwn(file, key)) return null;
-  const value = file[key];
+  // JSON null reads as absent, as a missing member does.
+  const value = Object.hasOwn(file, key) ? file[key] : null;
+  if (value === null) return null;
   if (typeof value !== kind || (kind === 'number' && !Number.isFinite(value))) throw new VersionFileInvalid(key);
   return value as K extends 'string' ? string : number;
 }
