@@ -1,9 +1,13 @@
 import { rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bump, casesVisibleProvider, dbProvider, modulesProvider } from '../src/app/providers';
+import { override } from '../src/app/provider_container';
+import { bump, casesVisibleProvider, dbProvider, modulesProvider, updateCheckOptionsProvider } from '../src/app/providers';
 import { DocumentsCompanion } from '../src/core/db/records';
-import { artifact, launchChromium, openApp, startDeviceHere, startDeviceProcess, type DeviceProcess } from './device';
+import { startDevice } from '../src/main';
+import { artifact, launchChromium, openApp, startDeviceHere, startDeviceProcess, tempDataDir, type DeviceProcess } from './device';
 
 let browser: Browser;
 
@@ -124,6 +128,65 @@ describe('the shell follows the device without a reload', () => {
       await context.close();
       await device.stop();
       await rm(device.data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('an offered update', () => {
+  it('shows the banner above the bottom navigation and the link in the status bar, both opening the download', async () => {
+    const download = 'https://example.org/taldoro-9.9.0.apk';
+    const versionFile = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ version: ' 9.9.0 ', build: 3, download }));
+    });
+    await new Promise<void>((resolve) => versionFile.listen(0, '127.0.0.1', resolve));
+    const versionFileUrl = `http://127.0.0.1:${(versionFile.address() as AddressInfo).port}/taldoro-android-version.json`;
+    const data = await tempDataDir();
+    const device = await startDevice({
+      data,
+      port: 0,
+      overrides: [
+        override(updateCheckOptionsProvider, () => ({ versionFileUrl, timeoutMs: 8_000, appVersion: async () => ({ version: '1.0.0', buildNumber: '1' }) })),
+      ],
+    });
+    const { context, page } = await openApp(browser, device.url, { width: 699, height: 800 });
+    try {
+      await context.route(/example\.org/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Download</h1>' }));
+      const banner = page.getByTestId('update-banner');
+      await expect.poll(() => banner.isVisible()).toBe(true);
+      expect(await banner.innerText()).toBe('Version 9.9.0 verfügbar – jetzt laden');
+      expect(await backgroundOf(page, 'update-banner')).toBe('rgb(248, 248, 248)');
+      expect(await banner.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 95, 184)');
+      // The banner sits right above the navigation bar.
+      const [bannerBox, navBox] = await Promise.all([banner.boundingBox(), page.getByTestId('bottom-nav').boundingBox()]);
+      expect(Math.round(bannerBox!.y + bannerBox!.height)).toBe(Math.round(navBox!.y));
+      expect(Math.round(navBox!.height)).toBe(60);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: artifact('shell-compact-update.png') });
+      const fromBanner = context.waitForEvent('page');
+      await banner.click();
+      expect((await fromBanner).url()).toBe(download);
+
+      await page.setViewportSize({ width: 1000, height: 640 });
+      const status = page.getByTestId('status-bar');
+      await expect.poll(() => status.innerText()).toContain('Version 9.9.0 verfügbar');
+      await expect.poll(() => status.innerText()).toContain('Erkennung: Keine KI');
+      expect(await page.getByTestId('update-banner').count()).toBe(0);
+      // Order: review state, then the update link, then the recognition state.
+      const text = (await status.innerText()).replace(/\s+/g, ' ');
+      expect(text.indexOf('Alles geprüft')).toBeLessThan(text.indexOf('Version 9.9.0 verfügbar'));
+      expect(text.indexOf('Version 9.9.0 verfügbar')).toBeLessThan(text.indexOf('Erkennung: Keine KI'));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: artifact('shell-wide-update.png') });
+      const fromLink = context.waitForEvent('page');
+      await status.getByText('Version 9.9.0 verfügbar').click();
+      expect((await fromLink).url()).toBe(download);
+    } finally {
+      await context.close();
+      await device.stop();
+      versionFile.closeAllConnections();
+      await new Promise<void>((resolve) => versionFile.close(() => resolve()));
+      await rm(data, { recursive: true, force: true });
     }
   });
 });

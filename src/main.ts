@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { ProviderContainer } from './app/provider_container';
+import type { Override, ProviderContainer } from './app/provider_container';
 import { createRootContainer } from './app/providers';
 import { createDeviceServer } from './server/server';
 
@@ -61,9 +61,10 @@ export interface RunningDevice {
   stop(): Promise<void>;
 }
 
-export async function startDevice(options: Omit<DeviceOptions, 'open'>): Promise<RunningDevice> {
+/** `overrides` replace providers of the root container (tests point the update check at a local server). */
+export async function startDevice(options: Omit<DeviceOptions, 'open'> & { overrides?: Override[] }): Promise<RunningDevice> {
   await ensureWebBuilt();
-  const container = createRootContainer(options.data);
+  const container = createRootContainer(options.data, options.overrides);
   const server = createDeviceServer({ container, staticDir: webDist });
   const { url, address, port } = await server.listen(options.port);
   let stopped: Promise<void> | null = null;
