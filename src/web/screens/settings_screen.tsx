@@ -174,7 +174,18 @@ export function SettingsScreen() {
           aria-label="Erscheinungsbild"
         >
           {themeSegments.map(([mode, label]) => (
-            <ToggleButton key={mode} value={mode} sx={{ px: 2, py: '3px', fontSize: 13, textTransform: 'none' }}>
+            <ToggleButton
+              key={mode}
+              value={mode}
+              sx={{
+                px: 2,
+                py: '3px',
+                fontSize: 13,
+                textTransform: 'none',
+                color: 'text.primary',
+                '&.Mui-selected, &.Mui-selected:hover': { bgcolor: colors.selection, color: 'text.primary' },
+              }}
+            >
               {label}
             </ToggleButton>
           ))}
@@ -183,7 +194,7 @@ export function SettingsScreen() {
       <Divider />
 
       <Section title="Erkennung">
-        <Typography sx={{ ...muted, mb: 2 }}>
+        <Typography sx={{ fontSize: 13, mb: 2 }}>
           E-Rechnungen (ZUGFeRD, XRechnung) werden immer ohne KI gelesen. Für andere Belege füllt ein Sprachmodell die Felder aus.
         </Typography>
         <LabeledField
@@ -247,7 +258,7 @@ export function SettingsScreen() {
       )}
 
       <Section title="Umzug vom Taldoro-Server">
-        <Typography sx={{ ...muted, mb: 2 }}>
+        <Typography sx={{ fontSize: 13, mb: 2 }}>
           Für Nutzer der früheren Taldoro-Webanwendung: übernimmt Belege aus deren Export. Doppelte werden übersprungen.
         </Typography>
         <input ref={folderInput} type="file" multiple hidden onChange={(e) => void legacyImport(e)} data-testid="legacy-folder-input" />
