@@ -118,15 +118,16 @@ describe('payments section data', () => {
 });
 
 describe('documents list API', () => {
-  it('lists rows for a filter without the plain text and field map', async () => {
+  it('lists rows for a filter without the plain text and field map, with every tag in use', async () => {
     const api = appRouter.createCaller({ container });
-    await addDocument({ counterparty: 'Stadtwerke', plainText: 'sehr langer Text', fieldsJson: '{"aussteller":"Stadtwerke"}' });
+    await addDocument({ counterparty: 'Stadtwerke', plainText: 'sehr langer Text', fieldsJson: '{"aussteller":"Stadtwerke"}', tags: 'Strom' });
     const reviewed = await addDocument({ counterparty: 'Bäckerei', status: 'geprueft' });
-    const rows = await api.documentsList.rows({ text: '', tag: null, status: 'geprueft', withoutPayment: false });
-    expect(rows).toEqual([expect.objectContaining({ id: reviewed, counterparty: 'Bäckerei', status: 'geprueft' })]);
-    const all = await api.documentsList.rows({ text: '', tag: null, status: null, withoutPayment: false });
-    expect(all).toHaveLength(2);
-    for (const row of all) {
+    const reviewedOnly = await api.documentsList.list({ text: '', tag: null, status: 'geprueft', withoutPayment: false });
+    expect(reviewedOnly.rows).toEqual([expect.objectContaining({ id: reviewed, counterparty: 'Bäckerei', status: 'geprueft' })]);
+    expect(reviewedOnly.tags).toEqual(['Strom']);
+    const all = await api.documentsList.list({ text: '', tag: null, status: null, withoutPayment: false });
+    expect(all.rows).toHaveLength(2);
+    for (const row of all.rows) {
       expect(Object.keys(row)).not.toContain('plainText');
       expect(Object.keys(row)).not.toContain('fieldsJson');
     }

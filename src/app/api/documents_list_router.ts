@@ -10,7 +10,7 @@ import type { Handout } from '../output';
 import { bankServiceProvider, bump, dbProvider, importServiceProvider, libraryProvider, llmConfigProvider, outputProvider } from '../providers';
 import { procedure, router } from './trpc';
 
-// The documents list (tags, batch re-recognition, ZIP export) and the payments and
+// The documents list (rows and tags, batch re-recognition, ZIP export) and the payments and
 // cases sections at the foot of the document detail.
 
 export const MAX_SUGGESTIONS = 3;
@@ -20,6 +20,12 @@ export type ListRow = Pick<
   Document,
   'id' | 'status' | 'docDate' | 'amountCents' | 'counterparty' | 'originalName' | 'source' | 'xmlRelPath' | 'tags' | 'note' | 'mimeType'
 >;
+
+export interface DocumentsListData {
+  readonly rows: readonly ListRow[];
+  /** Every tag in use, as `allTags` orders them. */
+  readonly tags: readonly string[];
+}
 
 export function listRow(d: Document): ListRow {
   return {
@@ -111,14 +117,15 @@ const documentQuery = z.object({
 });
 
 export const documentsListRouter = router({
-  /** The list's rows for a filter, in the database's order; a long library's texts stay on the device. */
-  rows: procedure.input(documentQuery).query(async ({ ctx, input }): Promise<ListRow[]> => {
-    const docs = await ctx.container.read(dbProvider).findDocuments(input);
-    return docs.map(listRow);
+  /**
+   * The list's rows for a filter, in the database's order, and every tag in use for the tag
+   * menu: one request per reload. A long library's texts stay on the device.
+   */
+  list: procedure.input(documentQuery).query(async ({ ctx, input }): Promise<DocumentsListData> => {
+    const db = ctx.container.read(dbProvider);
+    const docs = await db.findDocuments(input);
+    return { rows: docs.map(listRow), tags: await db.allTags() };
   }),
-
-  /** Every tag in use, for the list's tag menu. */
-  tags: procedure.query(({ ctx }) => ctx.container.read(dbProvider).allTags()),
 
   /** Linked transactions and suggestions for the document as the detail loaded it. */
   payments: procedure

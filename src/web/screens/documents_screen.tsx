@@ -65,7 +65,8 @@ export interface DocumentsScreenProps {
 const ALL_DOCUMENTS: DocumentQuery = { text: '', status: null, tag: null, withoutPayment: false };
 const listStatus = (status: string | null): 'neu' | 'geprueft' | null => (status === 'neu' || status === 'geprueft' ? status : null);
 
-const noDocuments: ListRow[] = [];
+const noDocuments: readonly ListRow[] = [];
+const noTags: readonly string[] = [];
 
 /** The "Belege" area: the list with search, filters and batch actions, and the detail of the chosen document. */
 export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScreenProps) {
@@ -95,9 +96,9 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
 
   const query = { text, status: toReviewOnly ? ('neu' as const) : listStatus(base.status), tag, withoutPayment };
   // The previous result stays on screen while a new one loads; every bump reloads.
-  const found = useQuery(trpc.documentsList.rows.queryOptions(query, { placeholderData: keepPreviousData }));
-  const docs = found.isError ? noDocuments : (found.data ?? noDocuments);
-  const tags = useQuery(trpc.documentsList.tags.queryOptions()).data ?? [];
+  const found = useQuery(trpc.documentsList.list.queryOptions(query, { placeholderData: keepPreviousData }));
+  const docs = found.isError ? noDocuments : (found.data?.rows ?? noDocuments);
+  const tags = found.isError ? noTags : (found.data?.tags ?? noTags);
   const camera = useQuery({ queryKey: ['scanAvailable'], queryFn: scanAvailable, staleTime: Infinity }).data ?? false;
 
   // The list as loaded before a save: where the selection goes after "Geprüft".
@@ -107,7 +108,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
   const freshLoad = found.isSuccess && !found.isPlaceholderData;
   useEffect(() => {
     if (!freshLoad || !found.data) return;
-    const ids = new Set(found.data.map((d) => d.id));
+    const ids = new Set(found.data.rows.map((d) => d.id));
     setSelected((id) => (id !== null && !ids.has(id) ? null : id));
   }, [freshLoad, found.data]);
 
