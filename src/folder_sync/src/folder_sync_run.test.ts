@@ -286,6 +286,25 @@ describe('applying remote operations', () => {
     expect(count(b, 'SELECT COUNT(*) AS n FROM sync_pending')).toBe(0);
   });
 
+  it('a blocked change keeps the stamp of the tombstone it meets, so an older change stays dropped', async () => {
+    const b = await device('b');
+    const [c, c2] = ['c'.repeat(32), 'e'.repeat(32)];
+    const ci = `${c}|d1`;
+    writeLog(X, 1, [
+      live(c, h(1), { module_id: 'allgemein', title: 'M' }, 'cases'),
+      live(c2, h(2), { module_id: 'allgemein', title: 'N' }, 'cases'),
+      live('d1', h(3), { hash: 'd1' }),
+      del(ci, h(10), 'case_items'),
+      del(c, h(11), 'cases'),
+      live(ci, h(12), { case_id: c, document_id: 'd1', status: 'neu' }, 'case_items'),
+      live(ci, h(5), { case_id: c2, document_id: 'd1', status: 'alt' }, 'case_items'),
+    ]);
+    expect(await b.sync.run()).toEqual({ applied: 7, pending: 0 });
+    expect(count(b, 'SELECT COUNT(*) AS n FROM case_items')).toBe(0);
+    expect(b.raw.prepare("SELECT hlc, deleted FROM sync_ids WHERE tbl = 'case_items'").all()).toEqual([{ hlc: h(10), deleted: 1 }]);
+    expect(count(b, 'SELECT COUNT(*) AS n FROM sync_pending')).toBe(1);
+  });
+
   it('does not publish the tombstones of changes it could not apply when it moves to another library', async () => {
     const b = await device('b');
     writeLog(X, 1, [del('acc', h(1), 'bank_accounts'), live('acc|fp', h(2), { account_id: 'acc', booking_date: '2024-01-01', cents: 1, fingerprint: 'fp' }, 'transactions')]);

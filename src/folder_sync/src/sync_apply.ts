@@ -86,11 +86,12 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
 
   const d = op['d'];
   if (!isJsonObject(d)) throw malformed('„d“ ist kein Objekt.');
-  // A required reference to a row deleted here: the row cannot exist here for now. Without a local
-  // row it counts as a tombstone without a stamp, so changes that refer to it are blocked in turn
-  // and every later change of it still applies.
+  // A required reference to a row deleted here: the row cannot exist here for now. Without any entry
+  // it counts as a tombstone without a stamp, so changes that refer to it are blocked in turn and
+  // every later change of it still applies. A tombstone already here keeps its stamp, so older
+  // changes of it stay dropped.
   const block = (answer: Answer): Answer => {
-    if (rid === null) cache.put(t, u, { rid: null, hlc: null, deleted: true, dirty: false });
+    if (!local) cache.put(t, u, { rid: null, hlc: null, deleted: true, dirty: false });
     return answer;
   };
   const cols: string[] = [];
