@@ -47,9 +47,11 @@ describe('file forms', () => {
   });
 
   it('refuses newer formats with the two messages', () => {
-    expect(() => decodeLibraryFile('{"format":2,"id":"x"}')).toThrow(
-      new SyncFormatException('Der Sync-Ordner wurde mit einer neueren App-Version angelegt. Bitte aktualisieren.'),
-    );
+    for (const text of ['{"format":2,"id":"x"}', '{"format":2,"id":{"neu":"x"}}']) {
+      expect(() => decodeLibraryFile(text)).toThrow(
+        new SyncFormatException('Der Sync-Ordner wurde mit einer neueren App-Version angelegt. Bitte aktualisieren.'),
+      );
+    }
     expect(() => decodeLogFile('{"format":2,"ops":[]}')).toThrow(
       new SyncFormatException('Ein anderes Gerät nutzt eine neuere App-Version. Bitte aktualisieren.'),
     );

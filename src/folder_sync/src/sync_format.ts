@@ -84,10 +84,11 @@ export function encodeLibraryFile(id: string, angelegt: string): string {
 /** The library id; fails on a newer format or a file that is not a library file. */
 export function decodeLibraryFile(text: string): string {
   const obj = parseObject(text);
+  // A newer format may name the library differently; it asks for an update, not a repair.
+  if (obj && formatOf(obj) > 1) throw new SyncFormatException(newerLibraryFormatMessage);
   if (!obj || typeof obj['id'] !== 'string') {
     throw new SyncFormatException(`Die Datei ${libraryFileName} im Sync-Ordner ist beschädigt.`);
   }
-  if (formatOf(obj) > 1) throw new SyncFormatException(newerLibraryFormatMessage);
   return obj['id'];
 }
 
