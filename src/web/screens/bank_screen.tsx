@@ -79,8 +79,9 @@ export function BankScreen() {
       Konten
     </Typography>
   );
+  // The compact header keeps its button small; the wide one has room for the default icon.
   const importButton = (label: string) => (
-    <Button variant="contained" startIcon={<FileUploadOutlined sx={{ fontSize: 16 }} />} onClick={pick} sx={{ flex: '0 0 auto' }}>
+    <Button variant="contained" startIcon={compact ? <FileUploadOutlined sx={{ fontSize: 16 }} /> : <FileUploadOutlined />} onClick={pick} sx={{ flex: '0 0 auto' }}>
       {label}
     </Button>
   );
@@ -124,7 +125,8 @@ export function BankScreen() {
       ) : (
         <BookingList transactions={shown} matched={matched} />
       )}
-      <Box data-testid="bank-footer" sx={{ bgcolor: colors.surface, px: 2, py: 1 }}>
+      {/* The theme's highest container colour is the input fill. */}
+      <Box data-testid="bank-footer" sx={{ bgcolor: colors.inputFill, px: 2, py: 1 }}>
         <Typography variant="body2">{footerText(shown.length, all, matched)}</Typography>
       </Box>
       <Dialog open={lines !== null} onClose={() => setLines(null)} aria-labelledby="bank-result-title">

@@ -234,7 +234,8 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
   const Cases = detailSections.cases;
   const section = (content: ReactNode, name: string) => (
     <Box key={name}>
-      <Divider sx={{ my: '16px' }} />
+      {/* 32 pixels in all, the line included. */}
+      <Divider sx={{ my: '15.5px' }} />
       {content}
     </Box>
   );
