@@ -189,8 +189,15 @@ describe('documents list', () => {
     await expect.poll(() => rows().filter({ hasText: second.split(' zu prüfen')[0]! }).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => rows().count()).toBe(1);
 
+    // The last one reviewed: nothing left, nothing selected, and the chip turns the filter off.
+    await page.getByTestId('document-title').filter({ hasText: second.split(' zu prüfen')[0]! }).waitFor();
+    await page.getByRole('button', { name: 'Geprüft' }).click();
+    await page.getByTestId('documents-empty').filter({ hasText: 'Alles geprüft.' }).waitFor();
+    expect(await page.getByTestId('to-review-chip').innerText()).toBe('zu prüfen (0)');
+    expect(await page.getByText('Beleg auswählen').isVisible()).toBe(true);
     await page.getByTestId('to-review-chip').click();
     await expect.poll(() => rows().count()).toBe(3);
+    expect(await page.getByTestId('to-review-chip').count()).toBe(0);
   });
 
   it('filters by a tag from the menu and returns to all with "Alle Tags"', async () => {
@@ -203,7 +210,7 @@ describe('documents list', () => {
     await menu.click();
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Alle Tags', 'Bücher', 'Steuer']);
     await page.getByRole('menuitem', { name: 'Steuer' }).click();
-    await expect.poll(() => rowTexts()).toEqual(['Buchhandlung Seitenwind zu prüfen · 15.03.2024 · E-Rechnung · Bücher, Steuer 45,50 €']);
+    await expect.poll(() => rowTexts()).toEqual(['Buchhandlung Seitenwind 15.03.2024 · E-Rechnung · Bücher, Steuer 45,50 €']);
     expect(await menu.innerText()).toBe('Steuer');
     await menu.click();
     await page.getByRole('menuitem', { name: 'Alle Tags' }).click();
