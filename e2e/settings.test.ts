@@ -132,6 +132,14 @@ describe('the settings screen on a device started by npm start', () => {
       await expect.poll(() => page.getByTestId('bottom-nav').isVisible()).toBe(true);
       await page.waitForTimeout(300);
       await page.screenshot({ path: artifact('settings-compact-dark.png') });
+      // The snack bar floats above the bottom navigation, not over it.
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      const snack = page.getByText('KI-Einstellungen gespeichert.');
+      await expect.poll(() => snack.isVisible()).toBe(true);
+      await page.waitForTimeout(300);
+      const [snackBox, navBox] = await Promise.all([snack.boundingBox(), page.getByTestId('bottom-nav').boundingBox()]);
+      expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(navBox!.y);
+      await page.screenshot({ path: artifact('settings-compact-snack.png') });
       await page.getByRole('button', { name: 'Wie System' }).click();
       await expect.poll(() => surfaceOf(page), { timeout: 1_000 }).toBe('rgb(255, 255, 255)');
     } finally {

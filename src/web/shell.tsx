@@ -103,7 +103,9 @@ interface LayoutProps {
 function CompactLayout({ areas, shown, onSelect, badgeOf, updateInfo, children }: LayoutProps) {
   const colors = useTaldoroColors();
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.surface }}>
+    <Box
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.surface, '--taldoro-bottom-bars': updateInfo ? '100px' : '60px' }}
+    >
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', pt: 'env(safe-area-inset-top)' }}>
         {children}
       </Box>
@@ -111,7 +113,7 @@ function CompactLayout({ areas, shown, onSelect, badgeOf, updateInfo, children }
         <ButtonBase
           data-testid="update-banner"
           onClick={() => openUpdate(updateInfo)}
-          sx={{ width: '100%', justifyContent: 'flex-start', gap: 1, px: 2, py: 1, bgcolor: colors.panel, color: colors.accent, fontSize: 13 }}
+          sx={{ width: '100%', height: 40, flex: '0 0 40px', justifyContent: 'flex-start', gap: 1, px: 2, bgcolor: colors.panel, color: colors.accent, fontSize: 13 }}
         >
           <SystemUpdateAlt sx={{ fontSize: 18, color: colors.accent }} />
           {`Version ${updateInfo.version} verfügbar – jetzt laden`}

@@ -143,6 +143,15 @@ export function buildTheme(brightness: Brightness): Theme {
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
         MuiDialog: { styleOverrides: { paper: { ...bordered, borderRadius: 6 } } },
         MuiMenu: { styleOverrides: { paper: bordered } },
+        // Above the compact layout's bottom bars: the shell sets --taldoro-bottom-bars to their height.
+        MuiSnackbar: {
+          styleOverrides: {
+            root: {
+              bottom: 'calc(var(--taldoro-bottom-bars, 0px) + 8px)',
+              '@media (min-width: 600px)': { bottom: 'calc(var(--taldoro-bottom-bars, 0px) + 24px)' },
+            },
+          },
+        },
         MuiSnackbarContent: { styleOverrides: { root: { ...bordered, color: text, fontSize: 13 } } },
         MuiTooltip: { styleOverrides: { tooltip: { ...bordered, color: text, fontSize: 12 } } },
         MuiBadge: { styleOverrides: { badge: { backgroundColor: c.accent, color: '#FFFFFF' } } },
