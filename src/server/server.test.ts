@@ -75,6 +75,14 @@ describe('access rules', () => {
     expect(res.statusCode).toBe(403);
   });
 
+  it('routes a batched call that names many procedures in one path', async () => {
+    const names = Array.from({ length: 40 }, () => 'shell.themeMode').join(',');
+    const input = encodeURIComponent(JSON.stringify({}));
+    const res = await server.app.inject({ method: 'GET', url: `/api/trpc/${names}?batch=1&input=${input}`, headers: { host: host(), cookie } });
+    expect(names.length).toBeGreaterThan(200);
+    expect(res.statusCode).toBe(200);
+  });
+
   it('answers our own origin with the cookie, and never with CORS headers', async () => {
     for (const h of [host(), `localhost:${port}`]) {
       const res = await server.app.inject({

@@ -38,9 +38,12 @@ function deny(reply: FastifyReply, status: 401 | 403, message: string): FastifyR
   return reply.code(status).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store').send(message);
 }
 
+// A batched tRPC call names all its procedures in one path segment.
+export const maxProcedurePathLength = 8000;
+
 export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
   const token = options.token ?? newAccessToken();
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: 200 } });
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: maxProcedurePathLength } });
   let port = -1;
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {

@@ -11,7 +11,8 @@ export function createApiClient() {
       splitLink({
         condition: (op) => op.type === 'subscription',
         true: httpSubscriptionLink({ url: '/api/trpc' }),
-        false: httpBatchLink({ url: '/api/trpc' }),
+        // Large batches are split so that every request stays well inside the server's path limit.
+        false: httpBatchLink({ url: '/api/trpc', maxURLLength: 2000, maxItems: 20 }),
       }),
     ],
   });
