@@ -117,6 +117,22 @@ describe('legacy take-over over the API', () => {
     expect(container.read(revisionProvider)).toBe(1);
   });
 
+  it('leaves no staged copy or upload behind when the picked files cannot be laid out', async () => {
+    // "a" as a file and as a folder at once cannot be staged.
+    const files = [
+      { uploadId: await upload('a', 'Datei'), path: 'a' },
+      { uploadId: await upload('b.xml', '<b/>'), path: 'a/b.xml' },
+      { uploadId: await upload('manifest.json', manifest), path: 'manifest.json' },
+    ];
+    const answer = await api().settings.legacyImport({ files });
+    expect(answer.kind).toBe('failed');
+    expect(answer.kind !== 'busy' && answer.message.startsWith('Import fehlgeschlagen: ')).toBe(true);
+    const tmp = container.read(appFoldersProvider).tmp;
+    expect((await readdir(tmp)).filter((n) => n.startsWith('altexport'))).toEqual([]);
+    for (const f of files) expect(await container.read(uploadsProvider).path(f.uploadId)).toBeNull();
+    expect(await container.read(dbProvider).findDocuments(EMPTY_DOCUMENT_QUERY)).toHaveLength(0);
+  });
+
   it('does not report a failing matching as a failed import', async () => {
     failMatching = true;
     const files = [

@@ -73,16 +73,23 @@ const legacyFiles = z
 async function stageUploads(container: ProviderContainer, files: z.infer<typeof legacyFiles>): Promise<string> {
   const uploads = container.read(uploadsProvider);
   const folder = path.join(container.read(appFoldersProvider).tmp, `altexport-${randomBytes(9).toString('hex')}`);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  for (const file of files) {
-    const rel = safeRelPath(file.path);
-    const target = rel === null ? null : resolveInside(folder, rel);
-    const source = await uploads.path(file.uploadId);
-    if (target !== null && source !== null) {
-      await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-      await rename(source, target);
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    for (const file of files) {
+      const rel = safeRelPath(file.path);
+      const target = rel === null ? null : resolveInside(folder, rel);
+      const source = await uploads.path(file.uploadId);
+      if (target !== null && source !== null) {
+        await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+        await rename(source, target);
+      }
+      await uploads.remove(file.uploadId);
     }
-    await uploads.remove(file.uploadId);
+  } catch (error) {
+    // Copies of the user's receipts must not stay behind in the temporary folder.
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    await Promise.all(files.map((f) => uploads.remove(f.uploadId).catch(() => undefined)));
+    throw error;
   }
   return folder;
 }
