@@ -55,6 +55,20 @@ describe('WebDavClient against a WebDAV server', () => {
     ]);
   });
 
+  it('sends the login and the headers each operation needs', async () => {
+    peer.requests.length = 0;
+    await client.put('kopf.txt', new Uint8Array([1]));
+    await client.list('');
+    await client.stat('kopf.txt');
+    const seen = peer.requests.map((r) => [r.method, r.headers['authorization'], r.headers['depth'], r.headers['content-type']]);
+    const auth = client.account.authHeader;
+    expect(seen).toEqual([
+      ['PUT', auth, undefined, 'application/octet-stream'],
+      ['PROPFIND', auth, '1', 'application/xml'],
+      ['PROPFIND', auth, '0', 'application/xml'],
+    ]);
+  });
+
   it.each([
     ['get', () => client.get('fehlt.pdf'), null],
     ['stat', () => client.stat('fehlt/x.pdf'), null],

@@ -2,7 +2,7 @@
 // a temporary folder as a Nextcloud user's files root, plain or over TLS.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,7 @@ export interface PeerOptions {
 export interface RecordedRequest {
   method: string;
   url: string;
+  headers: IncomingHttpHeaders;
 }
 
 export class WebDavTestPeer {
@@ -87,7 +88,7 @@ export class WebDavTestPeer {
     });
     const peer = new WebDavTestPeer(server, http, folder, { user, loginName, appPassword, tls: options.tls });
     server.beforeRequest((ctx, next) => {
-      peer.requests.push({ method: ctx.request.method ?? '', url: ctx.request.url ?? '' });
+      peer.requests.push({ method: ctx.request.method ?? '', url: ctx.request.url ?? '', headers: ctx.request.headers });
       if (peer.forcedStatus !== null) {
         ctx.setCode(peer.forcedStatus);
         ctx.exit();
