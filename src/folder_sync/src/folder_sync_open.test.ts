@@ -143,6 +143,33 @@ describe('preparing the folder', () => {
     );
   });
 
+  it('publishes tombstones already sent once more, after importing first, and only once', async () => {
+    const a = device();
+    seed(a);
+    await a.sync.open();
+    await a.sync.run();
+    a.raw.exec('DELETE FROM matches');
+    await a.sync.run();
+    // a database from before the republishing, holding also a tombstone this device never had
+    a.raw.exec("DELETE FROM sync_meta WHERE k = 'deletions_republished'; INSERT INTO sync_ids VALUES ('cases', 'nie', NULL, NULL, 1, 0)");
+    const reopen = async () => {
+      const d = fixtureDevice(path.join(dir, 'a.sqlite'), root);
+      opened.push(d);
+      await d.sync.open();
+      return d;
+    };
+    const again = await reopen();
+    expect(ids(again).filter((e) => e.dirty === 1).map((e) => `${e.tbl}/${e.uid}`)).toEqual(['matches/h1|DE01|fp1']);
+    const meta = (d: FixtureDevice, k: string) => (d.raw.prepare('SELECT v FROM sync_meta WHERE k = ?').get(k) as { v: string } | undefined)?.v;
+    expect([meta(again, 'joining'), meta(again, 'deletions_republished')]).toEqual(['1', '1']);
+    await again.sync.run();
+    const log = JSON.parse(readFileSync(path.join(syncDir(), 'log', again.sync.deviceId, '00000003.json'), 'utf8'));
+    expect(log.ops).toMatchObject([{ t: 'matches', u: 'h1|DE01|fp1', del: true }]);
+    expect(meta(again, 'joining')).toBeUndefined();
+    const third = await reopen();
+    expect(ids(third).filter((e) => e.dirty === 1)).toEqual([]);
+  });
+
   it('moving to another library marks every row dirty and forgets what was read', async () => {
     const a = device();
     seed(a);
