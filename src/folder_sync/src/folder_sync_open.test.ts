@@ -76,6 +76,15 @@ describe('opening', () => {
     expect(ids(a, 'documents').find((e) => e.uid === 'h1')).toMatchObject({ rid: 3, deleted: 0, dirty: 1, hlc: null });
   });
 
+  it('gives a row whose natural key has a part without a uid a random uid', async () => {
+    const a = device();
+    await a.sync.open();
+    a.raw.exec("INSERT INTO transactions (account_id, booking_date, cents, fingerprint) VALUES (99, '2024-01-01', 1, 'fp'), (98, '2024-01-01', 1, 'fp')");
+    const uids = ids(a, 'transactions').map((e) => e.uid);
+    expect(uids).toHaveLength(2);
+    expect(uids.every((u) => /^[0-9a-f]{32}$/.test(u)) && uids[0] !== uids[1]).toBe(true);
+  });
+
   it('brings back the entry of a match relinked with INSERT OR IGNORE', async () => {
     const a = device();
     seed(a);
