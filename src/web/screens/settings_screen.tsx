@@ -94,6 +94,8 @@ export function SettingsScreen() {
     // The theme follows at once; the stored mode comes back with the bump.
     queryClient.setQueryData(trpc.shell.themeMode.queryKey(), mode);
     void client.settings.setThemeMode.mutate({ mode }).catch((error: unknown) => {
+      // Not stored: back to the mode the device holds.
+      void queryClient.invalidateQueries({ queryKey: trpc.shell.themeMode.queryKey() });
       if (mounted.current) showSnack(error instanceof Error ? error.message : String(error));
     });
   };
