@@ -331,6 +331,7 @@ describe('reading the other devices', () => {
 
   it('a malformed file stops only its device; the others, the retry and the device file go on', async () => {
     const b = await device('b');
+    b.raw.exec("INSERT INTO documents (hash) VALUES ('eigen')");
     writeLog(X, 1, [{ t: 'documents', u: 'x', h: 'kaputt', d: {} }]);
     writeLog(X, 2, [doc('x2', 2)]);
     writeLog(Y, 1, [doc('y1', 1)]);
@@ -338,9 +339,12 @@ describe('reading the other devices', () => {
     expect(err).toBeInstanceOf(SyncRunException);
     expect((err as SyncRunException).message).toBe('Kein HLC: kaputt');
     expect((err as SyncRunException).result).toEqual({ applied: 1, pending: 0 });
-    expect(b.raw.prepare('SELECT hash FROM documents').all()).toEqual([{ hash: 'y1' }]);
+    expect(b.raw.prepare('SELECT hash FROM documents ORDER BY id').all()).toEqual([{ hash: 'eigen' }, { hash: 'y1' }]);
     expect(b.raw.prepare('SELECT device, seq FROM sync_seen').all()).toEqual([{ device: Y, seq: 1 }]);
     expect(existsSync(path.join(root, 'Taldoro-Sync', 'geraete', `${b.sync.deviceId}.json`))).toBe(true);
+    // a join offers its own rows only once it has read every other device
+    expect(b.raw.prepare("SELECT v FROM sync_meta WHERE k = 'joining'").get()).toEqual({ v: '1' });
+    expect(logFiles(b.sync.deviceId)).toEqual([]);
   });
 
   it('of files 3, 4 and 5 with 4 unreadable, applies 3 and waits with 4 and 5', async () => {
