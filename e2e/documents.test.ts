@@ -1,21 +1,38 @@
 import { readFile, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bump, dbProvider } from '../src/app/providers';
+import { LlmClient } from '../src/common/ai/llm_client';
+import { createLlmConfig } from '../src/common/ai/llm_provider';
+import { override } from '../src/app/provider_container';
+import { bump, dbProvider, importServiceProvider, libraryProvider, llmConfigProvider, nativeProvider, revisionProvider } from '../src/app/providers';
 import { CaseRule } from '../src/core/db/case_rule';
 import { DocumentsCompanion } from '../src/core/db/records';
+import { ImportService } from '../src/core/import/import_service';
 import { eInvoiceXml, textPdf } from '../src/core/import/import_test_support';
-import { artifact, launchChromium, openApp, startDeviceHere, tempDataDir } from './device';
+import { Recognizer } from '../src/core/recognition/recognizer';
+import { startDevice } from '../src/main';
+import { artifact, launchChromium, openApp, tempDataDir } from './device';
 
 // The documents area against a real device: three imported documents, search, the
 // to-review filter, the ZIP download and a hand-made payment link.
 
-let device: Awaited<ReturnType<typeof startDeviceHere>>;
+let device: Awaited<ReturnType<typeof startDevice>>;
 let browser: Browser;
 let page: Page;
 let files: string[];
+
+// A stand-in for the OpenAI chat API that answers slowly, so the progress dialog can be read.
+// The device uses it only while `llmOn` is set; otherwise it has no language model.
+let llmOn = false;
+let llmRequests = 0;
+let llm: Server;
+let llmUrl = '';
+const openAi = createLlmConfig({ provider: 'openai', apiKey: 'sk-test' });
+const noAi = createLlmConfig({ provider: 'none' });
 
 const seitenwindXml = eInvoiceXml
   .replace('Stadtwerke Nordheim GmbH', 'Buchhandlung Seitenwind')
@@ -26,7 +43,33 @@ const seitenwindXml = eInvoiceXml
   .replace('currencyID="EUR">19.00<', 'currencyID="EUR">7.26<');
 
 beforeAll(async () => {
-  device = await startDeviceHere();
+  llm = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      llmRequests++;
+      const content = JSON.stringify({ datum: '2024-02-01' });
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+      }, 1_500);
+    });
+  });
+  await new Promise<void>((resolve) => llm.listen(0, '127.0.0.1', resolve));
+  llmUrl = `http://127.0.0.1:${(llm.address() as AddressInfo).port}`;
+  device = await startDevice({
+    data: await tempDataDir('taldoro-e2e-docs-data-'),
+    port: 0,
+    overrides: [
+      override(llmConfigProvider, async (ref) => {
+        ref.watch(revisionProvider);
+        return llmOn ? openAi : noAi;
+      }),
+      override(importServiceProvider, async (ref) => {
+        const client = new LlmClient(await ref.watch(llmConfigProvider), { baseUrls: { openai: llmUrl } });
+        return new ImportService(ref.watch(dbProvider), await ref.watch(libraryProvider), new Recognizer(ref.watch(nativeProvider), client));
+      }),
+    ],
+  });
   browser = await launchChromium();
   const inbox = await tempDataDir('taldoro-e2e-docs-');
   files = [path.join(inbox, 'strom.xml'), path.join(inbox, 'buecher.pdf'), path.join(inbox, 'notiz.pdf')];
@@ -39,6 +82,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await device?.stop();
+  await new Promise<void>((resolve) => (llm ? llm.close(() => resolve()) : resolve()));
 });
 
 const db = () => device.container.read(dbProvider);
@@ -88,6 +132,10 @@ describe('documents list', () => {
     expect(await textOf('documents-sum')).toBe('Summe 164,50 €');
     expect(await page.getByTestId('to-review-chip').innerText()).toBe('zu prüfen (3)');
     expect(await page.getByRole('button', { name: 'Fehlendes Datum/Betrag bei angezeigten Belegen erkennen' }).isEnabled()).toBe(true);
+    // The wide layout: a list pane of 340 pixels, border included, with rows of 46.
+    expect((await page.getByTestId('documents-list-pane').evaluate((el) => el.parentElement!.getBoundingClientRect().width))).toBe(340);
+    expect((await rows().first().boundingBox())?.height).toBe(46);
+    expect((await page.getByTestId('documents-footer').boundingBox())?.height).toBe(28);
   });
 
   it('narrows the list as the search text is typed, and widens it again', async () => {
@@ -222,6 +270,32 @@ describe('documents list', () => {
     await page.getByRole('button', { name: 'Fehlendes Datum/Betrag bei angezeigten Belegen erkennen' }).click();
     await page.getByText('Keine KI eingestellt – bitte unter Einstellungen einen Anbieter wählen.').waitFor();
     expect(await page.getByText('Fehlende Werte erkennen?').count()).toBe(0);
+  });
+
+  it('re-recognises the listed documents without date or amount after asking, showing its progress', async () => {
+    llmOn = true;
+    bump(device.container);
+    await expect.poll(() => page.getByTestId('status-bar').innerText()).toContain('Erkennung: OpenAI');
+    const button = page.getByRole('button', { name: 'Fehlendes Datum/Betrag bei angezeigten Belegen erkennen' });
+    const dialog = page.getByRole('dialog');
+    await button.click();
+    await dialog.getByText('Fehlende Werte erkennen?').waitFor();
+    expect(await dialog.innerText()).toContain('1 Belege ohne Datum oder Betrag werden mit OpenAI erneut gelesen. Nur leere Felder werden gefüllt.');
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(llmRequests).toBe(0);
+
+    await button.click();
+    await dialog.getByRole('button', { name: 'Starten' }).click();
+    const progress = page.getByTestId('rerecognize-progress');
+    await progress.waitFor();
+    expect(await progress.innerText()).toBe('Lese 1 von 1:\nnotiz.pdf');
+    await page.getByText('1 von 1 Belegen ergänzt.').waitFor();
+    await expect.poll(() => progress.count()).toBe(0);
+    expect(llmRequests).toBe(1);
+    await expect.poll(() => rowNamed('notiz.pdf').innerText()).toContain('01.02.2024');
+    llmOn = false;
+    bump(device.container);
   });
 
   it('downloads a ZIP with belege.csv and the files of the listed documents', async () => {
