@@ -362,5 +362,12 @@ describe('documents list', () => {
     await list().evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await rowNamed('Altbeleg 0').filter({ hasText: '01.01.2000' }).waitFor();
     expect(await rows().count()).toBeLessThan(60);
+
+    // The export takes the whole list, not only the rows built.
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Angezeigte Belege als ZIP mit CSV exportieren' }).click();
+    const entries = unzipSync(new Uint8Array(await readFile((await (await download).path())!)));
+    expect(new TextDecoder().decode(entries['belege.csv']!).split('\r\n')).toHaveLength(10_005);
+    await page.getByText('10003 Belege exportiert.').waitFor();
   });
 });
