@@ -86,6 +86,13 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
   const [confirm, setConfirm] = useState<{ text: string; answer(yes: boolean): void } | null>(null);
   const [progress, setProgress] = useState<string | null>(null);
+  // Dialogs and the snack bar fade out after they close: they keep their last text meanwhile.
+  const shownQuestion = useRef('');
+  const shownProgress = useRef('');
+  if (confirm) shownQuestion.current = confirm.text;
+  if (progress !== null) shownProgress.current = progress;
+  const shownSnack = useRef('');
+  if (snack) shownSnack.current = snack.text;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -276,7 +283,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
       <Dialog open={confirm !== null} onClose={() => (confirm?.answer(false), setConfirm(null))}>
         <DialogTitle>Fehlende Werte erkennen?</DialogTitle>
         <DialogContent>
-          <Typography>{confirm?.text}</Typography>
+          <Typography>{shownQuestion.current}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => (confirm?.answer(false), setConfirm(null))}>Abbrechen</Button>
@@ -288,13 +295,13 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
       <Dialog open={progress !== null}>
         <DialogContent data-testid="rerecognize-progress" sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 280 }}>
           <CircularProgress size={28} />
-          <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{progress}</Typography>
+          <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{shownProgress.current}</Typography>
         </DialogContent>
       </Dialog>
       <Snackbar
         key={snack?.key}
         open={snack !== null}
-        message={snack?.text}
+        message={shownSnack.current}
         autoHideDuration={4000}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setSnack(null);
