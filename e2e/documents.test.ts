@@ -209,7 +209,8 @@ describe('documents list', () => {
 
     await rowNamed('Seitenwind').click();
     await payments.getByTestId('payment-linked').waitFor();
-    await payments.scrollIntoViewIfNeeded();
+    await cases.getByTestId('case-chip').waitFor();
+    await cases.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await page.screenshot({ path: artifact('documents-wide-linked.png') });
   });
