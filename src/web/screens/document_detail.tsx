@@ -21,7 +21,6 @@ import {
   List,
   ListItem,
   ListItemText,
-  Snackbar,
   Tab,
   Tabs,
   Tooltip,
@@ -40,6 +39,7 @@ import { StateBadge } from '../widgets/state_badge';
 import { TagEditor } from '../widgets/tag_editor';
 import { detailSections } from './document_detail_sections';
 import { displayValue, fieldRows, itemRows, rerecognizeMessage, sourceLabel } from './document_detail_values';
+import { useMessageSnack } from '../widgets/message_snack';
 
 export interface DocumentDetailProps {
   /** Id of the document row; callers key the detail by it. */
@@ -77,7 +77,7 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
   const [busy, setBusy] = useState(false);
   const [brokenPreview, setBrokenPreview] = useState(false);
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const { showSnack, snackBar } = useMessageSnack({ anchorOrigin: { vertical: 'bottom', horizontal: 'center' } });
   const [tab, setTab] = useState(0);
   const mounted = useRef(true);
 
@@ -104,7 +104,6 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
     load().catch(() => undefined);
   }, [load]);
 
-  const showSnack = (text: string): void => setSnack({ text, key: Date.now() });
 
   const save = async (reviewed = false): Promise<void> => {
     if (!loaded) return;
@@ -170,19 +169,6 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
       if (mounted.current) showSnack(error instanceof Error ? error.message : String(error));
     }
   };
-
-  const snackBar = (
-    <Snackbar
-      key={snack?.key}
-      open={snack !== null}
-      message={snack?.text}
-      autoHideDuration={4000}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway') setSnack(null);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    />
-  );
 
   if (!loaded) {
     return (

@@ -20,7 +20,6 @@ import {
   FormControlLabel,
   IconButton,
   InputAdornment,
-  Snackbar,
   TextField,
   Toolbar,
   Tooltip,
@@ -52,6 +51,7 @@ import {
   rerecognizeQuestion,
   rowTitle,
 } from './documents_screen_logic';
+import { useMessageSnack } from '../widgets/message_snack';
 
 export interface DocumentsScreenProps {
   /** Header text of the list (shown upper-cased). */
@@ -83,7 +83,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
   const [tag, setTag] = useState<string | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const [pushed, setPushed] = useState<number | null>(null);
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const { showSnack, snackBar } = useMessageSnack({ testId: 'documents-snack' });
   const [confirm, setConfirm] = useState<{ text: string; answer(yes: boolean): void } | null>(null);
   const [progress, setProgress] = useState<string | null>(null);
   // Dialogs and the snack bar fade out after they close: they keep their last text meanwhile.
@@ -91,8 +91,6 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
   const shownProgress = useRef('');
   if (confirm) shownQuestion.current = confirm.text;
   if (progress !== null) shownProgress.current = progress;
-  const shownSnack = useRef('');
-  if (snack) shownSnack.current = snack.text;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -119,7 +117,6 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
     setSelected((id) => (id !== null && !ids.has(id) ? null : id));
   }, [freshLoad, found.data]);
 
-  const showSnack = (message: string): void => setSnack({ text: message, key: Date.now() });
   const ask = (question: string): Promise<boolean> => new Promise((resolve) => setConfirm({ text: question, answer: resolve }));
 
   const scan = async (): Promise<void> => {
@@ -298,16 +295,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
           <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{shownProgress.current}</Typography>
         </DialogContent>
       </Dialog>
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={shownSnack.current}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        data-testid="documents-snack"
-      />
+      {snackBar}
     </>
   );
 

@@ -13,7 +13,6 @@ import {
   Divider,
   MenuItem,
   Select,
-  Snackbar,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
@@ -25,6 +24,7 @@ import { uploadFile } from '../browser_platform';
 import { openSurvey } from '../survey_prompt';
 import { signal, useTaldoroColors } from '../theme';
 import { LabeledField } from '../widgets/labeled_field';
+import { useMessageSnack } from '../widgets/message_snack';
 
 // The sync issue puts its section here.
 const SyncSection = null as ComponentType | null;
@@ -61,7 +61,7 @@ export function SettingsScreen() {
   const [keyText, setKeyText] = useState('');
   // Only a typed key is sent; an untouched field keeps the stored one.
   const [keyEdited, setKeyEdited] = useState(false);
-  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const { showSnack, snackBar } = useMessageSnack({ anchorOrigin: { vertical: 'bottom', horizontal: 'center' } });
   const [info, setInfo] = useState<string | null>(null);
   const [importing, setImporting] = useState(false);
   const folderInput = useRef<HTMLInputElement>(null);
@@ -88,7 +88,6 @@ export function SettingsScreen() {
     input.setAttribute('directory', '');
   }, [loaded]);
 
-  const showSnack = (text: string): void => setSnack({ text, key: Date.now() });
 
   const chooseTheme = (mode: ThemeMode): void => {
     // The theme follows at once; the stored mode comes back with the bump.
@@ -295,16 +294,7 @@ export function SettingsScreen() {
         </Box>
       </Section>
 
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={snack?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {snackBar}
       <Dialog open={info !== null} onClose={() => setInfo(null)}>
         <DialogContent data-testid="settings-info">{info}</DialogContent>
         <DialogActions>
