@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Dialog, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ImportFinishedAnswer } from '../app/api/documents_router';
@@ -6,6 +6,7 @@ import type { ImportResult } from '../core/import/import_result';
 import { useTRPCClient } from './api';
 import { pickFiles, UploadFailed, uploadFile } from './browser_platform';
 import { ACCEPTED_EXTENSIONS, acceptedFiles, DETAILS_TITLE, importSummary, progressText, type ImportSummary } from './import_actions_summary';
+import { useMounted, errorMessage } from './screen_state';
 
 export interface ImportActions {
   /** The add action: several files of the accepted types. */
@@ -30,15 +31,8 @@ export function useImportActions(): ImportActions {
   const [progress, setProgress] = useState<string | null>(null);
   const [summary, setSummary] = useState<(ImportSummary & { key: number }) | null>(null);
   const [details, setDetails] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const running = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const importFiles = useCallback(
     async (files: readonly File[]): Promise<void> => {
@@ -55,7 +49,7 @@ export function useImportActions(): ImportActions {
         try {
           finished = await client.documents.importFinished.mutate();
         } catch (error) {
-          finished = { matched: 0, matchingError: error instanceof Error ? error.message : String(error) };
+          finished = { matched: 0, matchingError: errorMessage(error) };
         }
         running.current = false;
         if (mounted.current) {
@@ -134,7 +128,7 @@ async function importOne(client: Client, file: File): Promise<ImportResult> {
     // The device knows the upload by its cleaned name; the user picked this one.
     return { ...result, fileName: file.name };
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     // An upload failure names its file already.
     const message = error instanceof UploadFailed && text.startsWith(`${file.name}: `) ? text.slice(file.name.length + 2) : text;
     return { outcome: 'failed', fileName: file.name, message };

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useMemo, useRef, useState, type ChangeEvent } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -13,6 +13,7 @@ import { UploadFailed, uploadFile } from '../browser_platform';
 import { useIsCompact } from '../layout';
 import { signal, useTaldoroColors } from '../theme';
 import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine, shownTransactions, STATEMENT_EXTENSIONS } from './bank_lines';
+import { useMounted, errorMessage } from '../screen_state';
 
 const ROW_HEIGHT = 52;
 const noTransactions: Transaction[] = [];
@@ -27,13 +28,7 @@ export function BankScreen() {
   const [onlyExpenses, setOnlyExpenses] = useState(true);
   const [lines, setLines] = useState<string[] | null>(null);
   const picker = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Every bump reloads this query; until then the last loaded data stays.
   const bookings = useQuery(trpc.bank.bookings.queryOptions());
@@ -56,7 +51,7 @@ export function BankScreen() {
       } catch (error) {
         // An upload failure already names its file.
         if (error instanceof UploadFailed) line = error.message;
-        else line = `${file.name}: ${error instanceof Error ? error.message : String(error)}`;
+        else line = `${file.name}: ${errorMessage(error)}`;
       }
       if (line !== null) result.push(line);
     }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import Check from '@mui/icons-material/Check';
@@ -40,6 +40,7 @@ import { TagEditor } from '../widgets/tag_editor';
 import { detailSections } from './document_detail_sections';
 import { displayValue, fieldRows, itemRows, rerecognizeMessage, sourceLabel } from './document_detail_values';
 import { useMessageSnack } from '../widgets/message_snack';
+import { useMounted, errorMessage } from '../screen_state';
 
 export interface DocumentDetailProps {
   /** Id of the document row; callers key the detail by it. */
@@ -79,14 +80,7 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
   const [confirmDelete, setConfirmDelete] = useState(false);
   const { showSnack, snackBar } = useMessageSnack({ anchorOrigin: { vertical: 'bottom', horizontal: 'center' } });
   const [tab, setTab] = useState(0);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const load = useCallback(async (): Promise<void> => {
     // A failed load (the row is gone) leaves the progress indicator.
@@ -166,7 +160,7 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
     try {
       openHandout(await client.documents.open.mutate({ id }));
     } catch (error) {
-      if (mounted.current) showSnack(error instanceof Error ? error.message : String(error));
+      if (mounted.current) showSnack(errorMessage(error));
     }
   };
 

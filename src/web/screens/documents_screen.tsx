@@ -52,6 +52,7 @@ import {
   rowTitle,
 } from './documents_screen_logic';
 import { useMessageSnack } from '../widgets/message_snack';
+import { useMounted } from '../screen_state';
 
 export interface DocumentsScreenProps {
   /** Header text of the list (shown upper-cased). */
@@ -91,13 +92,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
   const shownProgress = useRef('');
   if (confirm) shownQuestion.current = confirm.text;
   if (progress !== null) shownProgress.current = progress;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const query = { text, status: toReviewOnly ? ('neu' as const) : listStatus(base.status), tag, withoutPayment };
   // The previous result stays on screen while a new one loads; every bump reloads.

@@ -25,6 +25,7 @@ import { openSurvey } from '../survey_prompt';
 import { signal, useTaldoroColors } from '../theme';
 import { LabeledField } from '../widgets/labeled_field';
 import { useMessageSnack } from '../widgets/message_snack';
+import { useMounted, errorMessage } from '../screen_state';
 
 // The sync issue puts its section here.
 const SyncSection = null as ComponentType | null;
@@ -65,14 +66,7 @@ export function SettingsScreen() {
   const [info, setInfo] = useState<string | null>(null);
   const [importing, setImporting] = useState(false);
   const folderInput = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Loaded once; later reloads only refresh which keys are stored.
   useEffect(() => {
@@ -95,7 +89,7 @@ export function SettingsScreen() {
     void client.settings.setThemeMode.mutate({ mode }).catch((error: unknown) => {
       // Not stored: back to the mode the device holds.
       void queryClient.invalidateQueries({ queryKey: trpc.shell.themeMode.queryKey() });
-      if (mounted.current) showSnack(error instanceof Error ? error.message : String(error));
+      if (mounted.current) showSnack(errorMessage(error));
     });
   };
 
@@ -110,7 +104,7 @@ export function SettingsScreen() {
     try {
       await client.settings.saveAi.mutate({ provider, apiKey: chosen?.needsApiKey && keyEdited ? keyText : undefined });
     } catch (error) {
-      if (mounted.current) showSnack(error instanceof Error ? error.message : String(error));
+      if (mounted.current) showSnack(errorMessage(error));
       return;
     }
     if (!mounted.current) return;
@@ -131,7 +125,7 @@ export function SettingsScreen() {
       if (!mounted.current) return;
       setInfo(answer.kind === 'busy' ? 'Eine Übernahme läuft bereits.' : answer.message);
     } catch (error) {
-      if (mounted.current) setInfo(`Import fehlgeschlagen: ${error instanceof Error ? error.message : String(error)}`);
+      if (mounted.current) setInfo(`Import fehlgeschlagen: ${errorMessage(error)}`);
     } finally {
       if (mounted.current) setImporting(false);
     }
