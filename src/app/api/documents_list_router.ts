@@ -4,10 +4,10 @@ import { documentIds } from '../../core/bank/bank_reads';
 import { docInfoOf, liveMatchedSets, scorePair, txnInfoOf, type MatchableDocument, type MatchLink, type MatchSuggestion } from '../../core/bank/matching';
 import { NoElementException, type Case, type Document, type Transaction } from '../../core/db/records';
 import { buildZipExport } from '../../core/export/zip_export';
-import { runMatchingSafely } from '../../core/import/import_batch';
 import { Rerecognize } from '../../core/import/import_service';
 import type { Handout } from '../output';
-import { bankServiceProvider, bump, dbProvider, importServiceProvider, libraryProvider, llmConfigProvider, outputProvider } from '../providers';
+import { runMatching } from './run_matching';
+import { bump, dbProvider, importServiceProvider, libraryProvider, llmConfigProvider, outputProvider } from '../providers';
 import { procedure, router } from './trpc';
 
 // The documents list (rows and tags, batch re-recognition, ZIP export) and the payments and
@@ -192,7 +192,7 @@ export const documentsListRouter = router({
 
   /** After the batch: the automatic matching, then one bump. */
   rerecognizeFinished: procedure.mutation(async ({ ctx }) => {
-    const answer = await runMatchingSafely(() => ctx.container.read(bankServiceProvider).runAutomaticMatching());
+    const answer = await runMatching(ctx.container);
     bump(ctx.container);
     return answer;
   }),

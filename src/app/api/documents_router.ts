@@ -4,15 +4,14 @@ import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { Document } from '../../core/db/app_database';
-import { runMatchingSafely } from '../../core/import/import_batch';
 import { importResult, type ImportResult } from '../../core/import/import_result';
 import { planSave } from '../../core/import/document_save';
 import { decodeFieldMap, joinTags, type FieldDef } from '../../core/model';
 import { documentTypeFor } from '../../core/modules/modules';
 import type { Handout } from '../output';
 import type { ProviderContainer } from '../provider_container';
+import { runMatching } from './run_matching';
 import {
-  bankServiceProvider,
   bump,
   dbProvider,
   importServiceProvider,
@@ -61,11 +60,6 @@ export function documentView(doc: Document): DocumentView {
 }
 
 const id = z.object({ id: z.number().int().positive() });
-
-/** The automatic matching after writes; a missing or failing bank service must not fail the write. */
-function runMatching(container: ProviderContainer): Promise<{ matched: number; matchingError: string | null }> {
-  return runMatchingSafely(() => container.read(bankServiceProvider).runAutomaticMatching());
-}
 
 async function typeOf(container: ProviderContainer, doc: Document) {
   return documentTypeFor(await container.read(modulesProvider), doc.docType);

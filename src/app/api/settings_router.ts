@@ -4,13 +4,12 @@ import path from 'node:path';
 import { z } from 'zod';
 import { LlmProviderInfo, OFFERED_LLM_PROVIDERS, SettingKeys, type LlmProvider } from '../../common/ai/llm_provider';
 import { failureText } from '../../core/import/file_errors';
-import { runMatchingSafely } from '../../core/import/import_batch';
 import { importLegacyExport, legacyImportSummary } from '../../core/import/legacy_import';
 import { resolveInside, safeRelPath } from '../../core/storage/relative_path';
 import type { ProviderContainer } from '../provider_container';
+import { runMatching } from './run_matching';
 import {
   appFoldersProvider,
-  bankServiceProvider,
   bump,
   credentialsProvider,
   dbProvider,
@@ -106,7 +105,7 @@ async function runLegacyImport(container: ProviderContainer, folder: string): Pr
   }
   // Receipts taken before an error stay, so they are matched and shown in any case;
   // the matching's own failure is not the import's.
-  await runMatchingSafely(() => container.read(bankServiceProvider).runAutomaticMatching());
+  await runMatching(container);
   bump(container);
   return answer;
 }
