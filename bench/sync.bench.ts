@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { taldoroFolderSync } from '../src/core/sync/taldoro_folder_sync';
-import type { FolderSync } from '../src/folder_sync/src/folder_sync';
-import { ioSyncFs } from '../src/folder_sync/src/io_sync_fs';
-import type { SyncFs } from '../src/folder_sync/src/sync_fs';
+import { ioSyncFs, type FolderSync, type SyncFs } from '../src/folder_sync/src';
 import { median, report } from './stats';
 
 const N = 10_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceKindFor, formatCents, formatDate, isCompactWidth, isPhoneSize, money, safeFileName } from './formats';
+import { formatCents, formatDate, isCompactWidth, isPhoneSize, money, safeFileName } from './formats';
 
 const nbsp = '\u00a0';
 
@@ -72,10 +72,5 @@ describe('layout classes', () => {
     [null, false],
   ])('screen %j phone: %s', (size, phone) => {
     expect(isPhoneSize(size)).toBe(phone);
-  });
-
-  it('describes the device by its class', () => {
-    expect(deviceKindFor(true)).toBe('Android-Handy');
-    expect(deviceKindFor(false)).toBe('Android-Tablet');
   });
 });

@@ -43,7 +43,4 @@ export function isPhoneSize(size: { width: number; height: number } | null | und
   return Math.min(size.width, size.height) < 600;
 }
 
-/** The description of this device that the sync engine records. */
-export function deviceKindFor(phone: boolean): string {
-  return phone ? 'Android-Handy' : 'Android-Tablet';
-}
+export { deviceKindFor } from '../common/utils/device_kind';

@@ -1,6 +1,6 @@
 // The sync engine's database interface over the app database: SQL text statements that join the
 // app database's open transaction.
-import type { SqlRow, SqlValue, SyncDb } from '../../folder_sync/src/sync_db';
+import type { SqlRow, SqlValue, SyncDb } from '../../folder_sync/src';
 import type { AppDatabase } from '../db/app_database';
 
 export class AppSyncDb implements SyncDb {

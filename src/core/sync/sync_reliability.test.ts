@@ -5,15 +5,13 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { FolderSync } from '../../folder_sync/src/folder_sync';
-import { ioSyncFs } from '../../folder_sync/src/io_sync_fs';
-import type { SyncFs } from '../../folder_sync/src/sync_fs';
-import { taldoroSyncTables } from '../../folder_sync/src/sync_tables';
-import { snapshot } from '../../folder_sync/src/testing/fixture';
+import { ioSyncFs, type FolderSync, type SyncFs } from '../../folder_sync/src';
+import { snapshot } from '../../folder_sync/src/testing';
 import { AppDatabase, CaseRule, documentFromRow } from '../db/app_database';
 import { ftsRow } from '../db/document_queries';
 import { tempFolder } from '../db/test_db';
 import { AppSyncDb } from './app_sync_db';
+import { taldoroSyncTables } from './app_sync_tables';
 import { taldoroFolderSync } from './taldoro_folder_sync';
 
 type Edit = { del: true } | { del: false; col: string | null; value: string | null };
@@ -379,7 +377,7 @@ describe('three devices in random order', () => {
     const states: Record<string, Record<string, unknown>>[] = [];
     for (const d of devices) {
       expect(lastPending.get(d)).toBe(0);
-      states.push(visible(await snapshot(new AppSyncDb(d.db))));
+      states.push(visible(await snapshot(new AppSyncDb(d.db), taldoroSyncTables)));
       const fts = await d.db.customSelect<{ rowid: number; title: string; body: string }>('SELECT rowid, title, body FROM documents_fts ORDER BY rowid');
       const docs = (await d.db.customSelect('SELECT * FROM documents ORDER BY id')).map((r) => documentFromRow(r));
       expect(fts).toEqual(docs.map((doc) => ({ rowid: doc.id, ...ftsRow(doc) })));

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ioSyncFs } from '../../folder_sync/src/io_sync_fs';
+import { ioSyncFs } from '../../folder_sync/src';
 import { CaseRule, EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { doc, tempFolder, testDb } from '../db/test_db';
 import { folderHasLibrary, libraryFolderFor, taldoroFolderSync } from './taldoro_folder_sync';

@@ -1,11 +1,9 @@
 // The app's sync engine, and which folder of a server holds (or will hold) the library.
-import { deviceKindFor } from '../../app/formats';
-import { FolderSync } from '../../folder_sync/src/folder_sync';
-import { ioSyncFs } from '../../folder_sync/src/io_sync_fs';
-import { joinSyncPath, type SyncFs } from '../../folder_sync/src/sync_fs';
-import { libraryFileName, syncFolderName } from '../../folder_sync/src/sync_format';
+import { deviceKindFor } from '../../common/utils/device_kind';
+import { FolderSync, ioSyncFs, joinSyncPath, libraryFileName, syncFolderName, type SyncFs } from '../../folder_sync/src';
 import type { AppDatabase } from '../db/app_database';
 import { AppSyncDb } from './app_sync_db';
+import { taldoroSyncTables } from './app_sync_tables';
 
 /**
  * The engine over the app database. Applied document changes rewrite or remove the full-text row
@@ -14,7 +12,7 @@ import { AppSyncDb } from './app_sync_db';
  * a tablet.
  */
 export function taldoroFolderSync(database: AppDatabase, folder: string, fs: SyncFs = ioSyncFs, deviceName = deviceKindFor(false)): FolderSync {
-  return new FolderSync(new AppSyncDb(database), deviceName, folder, fs, async (table, rowId, deleted) => {
+  return new FolderSync(new AppSyncDb(database), taldoroSyncTables, deviceName, folder, fs, async (table, rowId, deleted) => {
     if (table !== 'documents') return;
     if (deleted) await database.unindexDocument(rowId);
     else await database.indexDocument(rowId);

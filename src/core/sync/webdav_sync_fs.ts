@@ -1,5 +1,5 @@
 // The sync engine's file system over a WebDAV client that someone else owns and closes.
-import type { SyncEntry, SyncFs } from '../../folder_sync/src/sync_fs';
+import type { SyncEntry, SyncFs } from '../../folder_sync/src';
 import type { WebDavClient } from './webdav_client';
 import { WebDavException } from './webdav_exception';
 

@@ -25,7 +25,7 @@ import {
 } from './sync_format';
 import { importLogs } from './sync_import';
 import { installSchema, readTableInfo, type TableInfo } from './sync_schema';
-import { taldoroSyncTables } from './sync_tables';
+import type { SyncTable } from './sync_tables';
 
 export interface SyncResult {
   /** Operations read from other devices' logs in this run plus waiting ones applied. */
@@ -60,6 +60,8 @@ export class FolderSync {
 
   constructor(
     readonly db: SyncDb,
+    /** The app's synced tables, referenced tables first. */
+    readonly tables: readonly SyncTable[],
     readonly deviceName: string,
     readonly root: string,
     readonly fs: SyncFs,
@@ -90,7 +92,7 @@ export class FolderSync {
 
   async open(): Promise<void> {
     const tables: TableInfo[] = [];
-    for (const [i, t] of taldoroSyncTables.entries()) tables.push(await readTableInfo(this.db, t, i));
+    for (const [i, t] of this.tables.entries()) tables.push(await readTableInfo(this.db, t, i));
     const { deviceId, clock } = await this.db.transaction(async () => {
       await installSchema(this.db, tables);
       await recoverUnfinishedExport(this);

@@ -5,8 +5,7 @@ import { SyncRunException } from './folder_sync';
 import { Hlc } from './hlc';
 import { ioSyncFs } from './io_sync_fs';
 import type { SyncFs } from './sync_fs';
-import { taldoroSyncTables } from './sync_tables';
-import { fixtureDevice, removeDir, snapshot, tempDir, type FixtureDevice } from './testing/fixture';
+import { fixtureDevice, fixtureTables, removeDir, snapshot, tempDir, type FixtureDevice } from './testing/fixture';
 
 const X = `${'0'.repeat(31)}1`;
 const Y = 'f'.repeat(32);
@@ -257,7 +256,7 @@ describe('applying remote operations', () => {
     writeLog(Y, 1, [live(c, h(3), { module_id: 'allgemein', title: 'Mappe' }, 'cases')]);
     const r = await b.sync.run();
     expect(r).toEqual({ applied: 4, pending: 0 });
-    expect((await snapshot(b.db, taldoroSyncTables.filter((t) => t.name === 'case_items')))).toEqual({ [`case_items/${c}|d1`]: { case_id: c, document_id: 'd1', status: 's' } });
+    expect((await snapshot(b.db, fixtureTables.filter((t) => t.name === 'case_items')))).toEqual({ [`case_items/${c}|d1`]: { case_id: c, document_id: 'd1', status: 's' } });
   });
 
   it('a change that refers to a row deleted here is not counted as waiting and applies once the row is back', async () => {

@@ -1,5 +1,5 @@
-// The synced tables of the app, referenced tables before those that refer to them: export runs in this
-// order and deletions in reverse.
+// What the app tells the engine about each synced table. The app passes the list in, referenced tables
+// before those that refer to them: export runs in this order and deletions in reverse.
 
 export interface SyncTable {
   readonly name: string;
@@ -8,13 +8,3 @@ export interface SyncTable {
   /** Relation columns the schema does not declare: column to referenced table. */
   readonly references: Readonly<Record<string, string>>;
 }
-
-export const taldoroSyncTables: readonly SyncTable[] = [
-  { name: 'documents', naturalKey: ['hash'], references: {} },
-  { name: 'cases', naturalKey: [], references: {} },
-  { name: 'case_items', naturalKey: ['case_id', 'document_id'], references: { case_id: 'cases', document_id: 'documents' } },
-  { name: 'bank_accounts', naturalKey: ['iban'], references: {} },
-  { name: 'transactions', naturalKey: ['account_id', 'fingerprint'], references: { account_id: 'bank_accounts' } },
-  { name: 'matches', naturalKey: ['document_id', 'transaction_id'], references: { document_id: 'documents', transaction_id: 'transactions' } },
-  { name: 'reminders', naturalKey: [], references: { document_id: 'documents', case_id: 'cases' } },
-];

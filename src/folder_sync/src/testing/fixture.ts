@@ -8,7 +8,7 @@ import type { OnApplied } from '../engine_context';
 import { ioSyncFs } from '../io_sync_fs';
 import type { SyncDb } from '../sync_db';
 import type { SyncFs } from '../sync_fs';
-import { taldoroSyncTables, type SyncTable } from '../sync_tables';
+import type { SyncTable } from '../sync_tables';
 import { SqliteSyncDb } from './sqlite_sync_db';
 
 const now = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
@@ -26,6 +26,17 @@ CREATE TABLE matches (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, document_id
   automatic INTEGER NOT NULL DEFAULT 0, UNIQUE (document_id, transaction_id));
 CREATE TABLE reminders (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, document_id INTEGER NULL, case_id INTEGER NULL, due_date TEXT NOT NULL, title TEXT NOT NULL);
 `;
+
+/** The fixture schema's tables as the app lists them for the engine. */
+export const fixtureTables: readonly SyncTable[] = [
+  { name: 'documents', naturalKey: ['hash'], references: {} },
+  { name: 'cases', naturalKey: [], references: {} },
+  { name: 'case_items', naturalKey: ['case_id', 'document_id'], references: { case_id: 'cases', document_id: 'documents' } },
+  { name: 'bank_accounts', naturalKey: ['iban'], references: {} },
+  { name: 'transactions', naturalKey: ['account_id', 'fingerprint'], references: { account_id: 'bank_accounts' } },
+  { name: 'matches', naturalKey: ['document_id', 'transaction_id'], references: { document_id: 'documents', transaction_id: 'transactions' } },
+  { name: 'reminders', naturalKey: [], references: { document_id: 'documents', case_id: 'cases' } },
+];
 
 export function tempDir(prefix = 'taldoro-sync-'): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
@@ -52,14 +63,14 @@ export function fixtureDevice(file: string, root: string, fs: SyncFs = ioSyncFs,
   const onApplied: OnApplied = (table, rowId, deleted) => {
     applied.push({ table, rowId, deleted });
   };
-  return { raw, db, sync: new FolderSync(db, name, root, fs, onApplied), applied };
+  return { raw, db, sync: new FolderSync(db, fixtureTables, name, root, fs, onApplied), applied };
 }
 
 /**
  * The synced rows of a database as other devices must see them: keyed by table and uid, without
  * local ids, references as the uid of the row they point at (null when that row is gone here).
  */
-export async function snapshot(db: SyncDb, tables: readonly SyncTable[] = taldoroSyncTables): Promise<Record<string, Record<string, unknown>>> {
+export async function snapshot(db: SyncDb, tables: readonly SyncTable[] = fixtureTables): Promise<Record<string, Record<string, unknown>>> {
   const out: Record<string, Record<string, unknown>> = {};
   const uids = new Map<string, string>();
   for (const e of await db.select('SELECT tbl, uid, rid FROM sync_ids WHERE deleted = 0 AND rid IS NOT NULL')) {
