@@ -1,9 +1,36 @@
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 const deviceFolders = ['**/app/**', '**/core/**', '**/common/**', '**/server/**', '**/platform/**', '**/folder_sync/**', '**/modules/**'];
 // Pure modules without Node imports that the browser may use at run time.
 const pureForWeb = ['!**/app/formats', '!**/core/model', '!**/core/model/**', '!**/common/utils', '!**/common/utils/**'];
+const testFiles = ['**/*.test.{ts,tsx}', 'e2e/**'];
+
+// Layer walls. The sync engine knows nothing of the app; core does not reach into the app shell; the
+// engine is used through its index, its test support only by tests.
+const engineAlone = { regex: '^(\\.\\.?/)+(src/)?(core|app)(/|$)', message: 'Die Sync-Engine darf weder src/core noch src/app importieren.' };
+const coreBelowApp = { regex: '^(\\.\\.?/)+(src/)?app(/|$)', message: 'src/core darf src/app nicht importieren.' };
+const syncIndexOnly = { regex: 'folder_sync/src/(?!index$)', message: 'Die Sync-Engine nur über ihren Index importieren (folder_sync/src).' };
+const syncIndexOrTesting = {
+  regex: 'folder_sync/src/(?!index$|testing(/index)?$)',
+  message: 'Die Sync-Engine nur über ihren Index importieren (folder_sync/src oder folder_sync/src/testing).',
+};
+// ESLint keeps one option set per rule and file, so the layer walls use the core rule and the Node walls
+// below the typescript-eslint one; a later block replaces an earlier one for the files it names.
+const layerWalls = [
+  { files: ['**/*.{js,ts,tsx}'], patterns: [syncIndexOnly] },
+  { files: testFiles, patterns: [syncIndexOrTesting] },
+  { files: ['src/core/**'], patterns: [syncIndexOnly, coreBelowApp] },
+  { files: ['src/core/**/*.test.{ts,tsx}'], patterns: [syncIndexOrTesting, coreBelowApp] },
+  { files: ['src/folder_sync/**'], patterns: [engineAlone] },
+].map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
+
+// Node built-ins with and without the "node:" prefix.
+function noNode(message) {
+  return { paths: builtinModules.map((name) => ({ name, message })), patterns: [{ group: ['node:*'], message }] };
+}
+const browserNoNode = noNode('Keine Node-Module im Browser.');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**'] },
@@ -15,15 +42,25 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  ...layerWalls,
+  {
+    // The pure readers run anywhere; their tests may read fixture files.
+    files: ['src/common/bank/**/*.ts', 'src/common/utils/**/*.ts', 'src/core/model/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', noNode('Die reinen Leser kommen ohne Node-Module aus.')],
+    },
+  },
   {
     files: ['src/web/**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
+          paths: browserNoNode.paths,
           patterns: [
             { group: [...deviceFolders, ...pureForWeb], allowTypeImports: true, message: 'Die Web-Oberfläche darf Gerätecode nur als Typ importieren.' },
-            { group: ['node:*'], message: 'Keine Node-Module im Browser.' },
+            ...browserNoNode.patterns,
           ],
         },
       ],

@@ -1,0 +1,46 @@
+// The import walls of eslint.config.js, checked on probe texts that are linted as if they sat at the given path.
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+async function restrictedBy(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${code}\nexport const probe = x;\n`, { filePath });
+  return (result?.messages ?? []).map((m) => m.ruleId ?? m.message);
+}
+
+describe('import walls', () => {
+  const core = 'no-restricted-imports';
+  const ts = '@typescript-eslint/no-restricted-imports';
+  it.each([
+    ['src/folder_sync/src/probe.ts', "import { AppDatabase as x } from '../../core/db/app_database';", core],
+    ['src/folder_sync/src/testing/probe.ts', "import type { money as x } from '../../../app/formats';", core],
+    ['src/core/sync/probe.ts', "import { money as x } from '../../app/formats';", core],
+    ['src/core/sync/probe.test.ts', "export { money as x } from '../../app/formats';", core],
+    ['src/app/probe.ts', "import { FolderSync as x } from '../folder_sync/src/folder_sync';", core],
+    ['bench/probe.ts', "import type { SyncFs as x } from '../src/folder_sync/src/sync_fs';", core],
+    ['src/core/sync/probe.ts', "import { snapshot as x } from '../../folder_sync/src/testing';", core],
+    ['src/core/sync/probe.test.ts', "import { snapshot as x } from '../../folder_sync/src/testing/fixture';", core],
+    ['src/web/probe.ts', "import x from 'fs';", ts],
+    ['src/web/probe.tsx', "import { join as x } from 'path/posix';", ts],
+    ['src/web/probe.ts', "import x from 'node:crypto';", ts],
+    ['src/common/bank/probe.ts', "import { inflateSync as x } from 'node:zlib';", ts],
+    ['src/common/utils/probe.ts', "import { Buffer as x } from 'buffer';", ts],
+    ['src/core/model/probe.ts', "import x from 'node:path';", ts],
+  ])('%s refuses %s', async (filePath, code, rule) => {
+    expect(await restrictedBy(filePath, code)).toEqual([rule]);
+  });
+
+  it.each([
+    ['src/core/sync/probe.ts', "import { FolderSync as x } from '../../folder_sync/src';"],
+    ['src/core/sync/probe.test.ts', "import { snapshot as x } from '../../folder_sync/src/testing';"],
+    ['src/folder_sync/src/probe.ts', "import { readFile as x } from 'node:fs/promises';"],
+    ['src/common/bank/probe.test.ts', "import { readFileSync as x } from 'node:fs';"],
+    ['src/web/probe.ts', "import { deviceKindFor as x } from '../common/utils/device_kind';"],
+    ['src/app/probe.ts', "import { AppDatabase as x } from '../core/db/app_database';"],
+  ])('%s allows %s', async (filePath, code) => {
+    expect(await restrictedBy(filePath, code)).toEqual([]);
+  });
+});
