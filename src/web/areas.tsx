@@ -3,18 +3,18 @@ import AccountBalanceOutlined from '@mui/icons-material/AccountBalanceOutlined';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
 import FolderCopyOutlined from '@mui/icons-material/FolderCopyOutlined';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
-import { Box, Typography } from '@mui/material';
-import { BankScreen } from './screens/bank_screen';
-import { DocumentsArea } from './screens/documents_screen';
-import { SettingsScreen } from './screens/settings_screen';
+import { BankScreen } from './screens/bank/bank_screen';
+import { CasesScreen } from './screens/cases/cases_screen';
+import { DocumentsArea } from './screens/documents/documents_screen';
+import { SettingsScreen } from './screens/settings/settings_screen';
 
-// The shell's areas. An area's screen issue sets its screen here (one line).
+// The shell's areas, each with its screen.
 export type AreaKey = 'belege' | 'konten' | 'mappen' | 'einstellungen';
 
-export const areaScreens: Record<AreaKey, ComponentType | null> = {
+export const areaScreens: Record<AreaKey, ComponentType> = {
   belege: DocumentsArea,
   konten: BankScreen,
-  mappen: null,
+  mappen: CasesScreen,
   einstellungen: SettingsScreen,
 };
 
@@ -37,15 +37,7 @@ export function shownAreas(casesVisible: boolean): AreaDef[] {
   return keys.map((k) => areaDefs[k]);
 }
 
-/** Until an area's screen lands it shows its title and nothing else. */
 export function AreaScreen({ area }: { area: AreaDef }) {
   const Screen = areaScreens[area.key];
-  if (Screen) return <Screen />;
-  return (
-    <Box sx={{ p: 2 }}>
-      <Typography variant="h6" component="h1" data-testid="area-title">
-        {area.label}
-      </Typography>
-    </Box>
-  );
+  return <Screen />;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { belegType, normalizeFields } from '../model';
-import { ACCEPTED_EXTENSIONS as browserExtensions } from '../../web/import_actions_summary';
+import { ACCEPTED_EXTENSIONS as browserExtensions } from '../../web/screens/documents/import_actions_summary';
 import { ACCEPTED_EXTENSIONS } from './accepted_files';
 import { coreColumns, fillEmpty } from './field_merge';
 

@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import CloseIcon from '@mui/icons-material/Close';
 import { Box, Dialog, IconButton, Tooltip } from '@mui/material';
-import { DocumentDetail } from '../screens/document_detail';
+import { DocumentDetail } from '../screens/documents/document_detail';
 import { useTaldoroColors } from '../theme';
 
 export interface DocumentDialogProps {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Transaction } from '../../core/db/records';
+import type { Transaction } from '../../../core/db/records';
 import { footerText, resultLine, shownTransactions } from './bank_lines';
 
 const txn = (id: number, cents: number): Transaction => ({
@@ -15,7 +15,9 @@ const txn = (id: number, cents: number): Transaction => ({
 
 describe('result lines', () => {
   it.each([
-    [{ kind: 'imported', total: 15, inserted: 12, matched: 3 } as const, 'auszug.csv: 12 neue von 15 Buchungen, 3 Belege zugeordnet'],
+    [{ kind: 'imported', total: 15, inserted: 12, matched: 3, unreadable: 0 } as const, 'auszug.csv: 12 neue von 15 Buchungen, 3 Belege zugeordnet'],
+    [{ kind: 'imported', total: 5, inserted: 5, matched: 0, unreadable: 1 } as const, 'auszug.csv: 5 neue von 5 Buchungen, 0 Belege zugeordnet, 1 Buchungszeile nicht lesbar'],
+    [{ kind: 'imported', total: 0, inserted: 0, matched: 0, unreadable: 2 } as const, 'auszug.csv: 0 neue von 0 Buchungen, 0 Belege zugeordnet, 2 Buchungszeilen nicht lesbar'],
     [{ kind: 'csvLayoutNeeded' } as const, 'auszug.csv: Das CSV-Format dieser Bank ist noch unbekannt. Bitte als CAMT (XML) oder MT940 exportieren.'],
     [{ kind: 'failed', message: 'Die Datei ist kein gültiges XML.' } as const, 'auszug.csv: Die Datei ist kein gültiges XML.'],
     [{ kind: 'missing' } as const, null],

@@ -1,6 +1,6 @@
 // The accounts screen's texts and filters, apart from its components.
-import type { StatementImportAnswer } from '../../app/api/bank_router';
-import type { Transaction } from '../../core/db/records';
+import type { StatementImportAnswer } from '../../../app/api/bank_router';
+import type { Transaction } from '../../../core/db/records';
 
 export const CSV_LAYOUT_UNKNOWN = 'Das CSV-Format dieser Bank ist noch unbekannt. Bitte als CAMT (XML) oder MT940 exportieren.';
 export const NO_BOOKINGS = 'Noch keine Buchungen. Kontoauszug als CAMT-XML, MT940 oder CSV aus dem Online-Banking importieren.';
@@ -14,11 +14,17 @@ export interface BankFilters {
   readonly onlyExpenses: boolean;
 }
 
+/** ", 2 Buchungszeilen nicht lesbar" when bookings of the file could not be read, else "". */
+function unreadableNote(count: number): string {
+  if (count === 0) return '';
+  return count === 1 ? ', 1 Buchungszeile nicht lesbar' : `, ${count} Buchungszeilen nicht lesbar`;
+}
+
 /** The line of one picked file in the result dialog, or null for a file that is passed over. */
 export function resultLine(fileName: string, answer: StatementImportAnswer): string | null {
   switch (answer.kind) {
     case 'imported':
-      return `${fileName}: ${answer.inserted} neue von ${answer.total} Buchungen, ${answer.matched} Belege zugeordnet`;
+      return `${fileName}: ${answer.inserted} neue von ${answer.total} Buchungen, ${answer.matched} Belege zugeordnet${unreadableNote(answer.unreadable)}`;
     case 'csvLayoutNeeded':
       return `${fileName}: ${CSV_LAYOUT_UNKNOWN}`;
     case 'failed':

@@ -3,12 +3,12 @@ import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOff from '@mui/icons-material/LinkOff';
 import { Box, Button, IconButton, List, ListItem, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
-import type { PaymentsData } from '../../app/api/documents_list_router';
-import { formatCents, formatDate } from '../../app/formats';
-import type { Transaction } from '../../core/db/records';
-import { useTRPC, useTRPCClient } from '../api';
-import { useTaldoroColors } from '../theme';
-import type { PaymentsSectionProps } from './document_detail_sections';
+import type { PaymentsData } from '../../../app/api/documents_list_router';
+import { formatCents, formatDate } from '../../../app/formats';
+import type { Transaction } from '../../../core/db/records';
+import { useTRPC, useTRPCClient } from '../../api';
+import { useTaldoroColors } from '../../theme';
+import type { PaymentsSectionProps } from '../documents/document_detail_sections';
 
 export const NO_PAYMENT = 'Keine passende Buchung. Kontoauszug unter „Konten“ importieren.';
 

@@ -3,10 +3,10 @@ import { useQuery } from '@tanstack/react-query';
 import Add from '@mui/icons-material/Add';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { Box, Chip, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
-import type { CasesData } from '../../app/api/documents_list_router';
-import { useTRPC, useTRPCClient } from '../api';
-import { useTaldoroColors } from '../theme';
-import type { CasesSectionProps } from './document_detail_sections';
+import type { CasesData } from '../../../app/api/documents_list_router';
+import { useTRPC, useTRPCClient } from '../../api';
+import { useTaldoroColors } from '../../theme';
+import type { CasesSectionProps } from '../documents/document_detail_sections';
 
 export const NO_CASES = 'Noch keine Mappen angelegt.';
 

@@ -26,21 +26,21 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { DocumentDetailData } from '../../app/api/documents_router';
-import type { FieldDef } from '../../core/model/document_type';
-import { decodeFieldMap } from '../../core/model/field_values';
-import { splitTags } from '../../core/model/tags';
-import { useTRPC, useTRPCClient } from '../api';
-import { openHandout } from '../browser_platform';
-import { useIsCompact } from '../layout';
-import { signal, useTaldoroColors } from '../theme';
-import { LabeledField } from '../widgets/labeled_field';
-import { StateBadge } from '../widgets/state_badge';
-import { TagEditor } from '../widgets/tag_editor';
+import type { DocumentDetailData } from '../../../app/api/documents_router';
+import type { FieldDef } from '../../../core/model/document_type';
+import { decodeFieldMap } from '../../../core/model/field_values';
+import { splitTags } from '../../../core/model/tags';
+import { useTRPC, useTRPCClient } from '../../api';
+import { openHandout } from '../../browser_platform';
+import { useIsCompact } from '../../layout';
+import { signal, useTaldoroColors } from '../../theme';
+import { LabeledField } from '../../widgets/labeled_field';
+import { StateBadge } from '../../widgets/state_badge';
+import { TagEditor } from '../../widgets/tag_editor';
 import { detailSections } from './document_detail_sections';
 import { displayValue, fieldRows, itemRows, rerecognizeMessage, sourceLabel } from './document_detail_values';
-import { useMessageSnack } from '../widgets/message_snack';
-import { useMounted, errorMessage } from '../screen_state';
+import { useMessageSnack } from '../../widgets/message_snack';
+import { useMounted, errorMessage } from '../../screen_state';
 
 export interface DocumentDetailProps {
   /** Id of the document row; callers key the detail by it. */

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
-import type { DocumentView } from '../../app/api/documents_router';
-import { CasesSection } from './document_cases';
-import { PaymentsSection } from './document_payments';
+import type { DocumentView } from '../../../app/api/documents_router';
+import { CasesSection } from '../cases/document_cases';
+import { PaymentsSection } from '../bank/document_payments';
 
 // The places at the foot of the document form for the payments and the cases sections.
 // Their screen issue sets the components here; until then the detail shows neither.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { belegType } from '../../core/model/document_type';
+import { belegType } from '../../../core/model/document_type';
 import { displayValue, fieldRows, itemRows, rerecognizeMessage, sourceLabel } from './document_detail_values';
 
 describe('document form values', () => {

@@ -1,6 +1,6 @@
-import { formatCents, formatDate } from '../../app/formats';
-import { eurosToCents } from '../../common/utils/rounding';
-import type { FieldDef, FieldKind, FieldMap } from '../../core/model';
+import { formatCents, formatDate } from '../../../app/formats';
+import { eurosToCents } from '../../../common/utils/rounding';
+import type { FieldDef, FieldKind, FieldMap } from '../../../core/model';
 
 // Pure rules of the document form: the text of a stored value, the grouping of fields into
 // rows and the items list.

@@ -25,16 +25,16 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import type { ListRow } from '../../app/api/documents_list_router';
-import type { DocumentQuery } from '../../core/db/document_queries';
-import { useTRPC, useTRPCClient } from '../api';
-import { deliverHandout, scanAvailable, scanDocument } from '../browser_platform';
-import { useAppEvents } from '../events';
-import { useImportActions } from '../import_actions';
-import { useIsCompact } from '../layout';
-import { useShellState } from '../shell_state';
-import { useTaldoroColors } from '../theme';
-import { SectionHeader } from '../widgets/section_header';
+import type { ListRow } from '../../../app/api/documents_list_router';
+import type { DocumentQuery } from '../../../core/db/document_queries';
+import { useTRPC, useTRPCClient } from '../../api';
+import { deliverHandout, scanAvailable, scanDocument } from '../../browser_platform';
+import { useAppEvents } from '../../events';
+import { useImportActions } from './import_actions';
+import { useIsCompact } from '../../layout';
+import { useShellState } from '../../shell_state';
+import { useTaldoroColors } from '../../theme';
+import { SectionHeader } from '../../widgets/section_header';
 import { DocumentDetail } from './document_detail';
 import { DocumentList, TagMenu, ToReviewChip } from './documents_screen_parts';
 import {
@@ -51,8 +51,8 @@ import {
   rerecognizeQuestion,
   rowTitle,
 } from './documents_screen_logic';
-import { useMessageSnack } from '../widgets/message_snack';
-import { useMounted } from '../screen_state';
+import { useMessageSnack } from '../../widgets/message_snack';
+import { useMounted } from '../../screen_state';
 
 export interface DocumentsScreenProps {
   /** Header text of the list (shown upper-cased). */

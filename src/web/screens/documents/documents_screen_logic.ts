@@ -1,5 +1,5 @@
-import type { ListRow } from '../../app/api/documents_list_router';
-import { formatCents, formatDate } from '../../app/formats';
+import type { ListRow } from '../../../app/api/documents_list_router';
+import { formatCents, formatDate } from '../../../app/formats';
 
 // Pure rules of the documents list: row texts, footer, the batch texts and where the
 // selection goes after a review.

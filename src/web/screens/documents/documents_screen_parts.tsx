@@ -6,8 +6,8 @@ import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
 import PictureAsPdfOutlined from '@mui/icons-material/PictureAsPdfOutlined';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Button, Chip, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
-import { formatCents } from '../../app/formats';
-import { signal, useTaldoroColors } from '../theme';
+import { formatCents } from '../../../app/formats';
+import { signal, useTaldoroColors } from '../../theme';
 import { ALL_TAGS, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
 
 /** Only the rows in view are built; every row has the same fixed height, so nothing is measured. */

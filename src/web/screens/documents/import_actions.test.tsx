@@ -4,11 +4,11 @@ import { QueryClient } from '@tanstack/react-query';
 import { ThemeProvider } from '@mui/material';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppRouter } from '../app/api/router';
-import type { ImportResult } from '../core/import/import_result';
-import { TRPCProvider } from './api';
+import type { AppRouter } from '../../../app/api/router';
+import type { ImportResult } from '../../../core/import/import_result';
+import { TRPCProvider } from '../../api';
 import { useImportActions, type ImportActions } from './import_actions';
-import { buildTheme } from './theme';
+import { buildTheme } from '../../theme';
 
 afterEach(cleanup);
 

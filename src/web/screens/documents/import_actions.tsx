@@ -1,12 +1,12 @@
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, CircularProgress, Dialog, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
-import type { ImportFinishedAnswer } from '../app/api/documents_router';
-import type { ImportResult } from '../core/import/import_result';
-import { useTRPCClient } from './api';
-import { pickFiles, UploadFailed, uploadFile } from './browser_platform';
+import type { ImportFinishedAnswer } from '../../../app/api/documents_router';
+import type { ImportResult } from '../../../core/import/import_result';
+import { useTRPCClient } from '../../api';
+import { pickFiles, UploadFailed, uploadFile } from '../../browser_platform';
 import { ACCEPTED_EXTENSIONS, acceptedFiles, DETAILS_TITLE, importSummary, progressText, type ImportSummary } from './import_actions_summary';
-import { useMounted, errorMessage } from './screen_state';
+import { useMounted, errorMessage } from '../../screen_state';
 
 export interface ImportActions {
   /** The add action: several files of the accepted types. */

@@ -1,5 +1,5 @@
-import type { ImportFinishedAnswer } from '../app/api/documents_router';
-import type { ImportResult } from '../core/import/import_result';
+import type { ImportFinishedAnswer } from '../../../app/api/documents_router';
+import type { ImportResult } from '../../../core/import/import_result';
 
 // The words of a finished import batch. Pure, so the browser and its tests share it.
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -17,18 +17,16 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import type { LlmProvider } from '../../common/ai/llm_provider';
-import type { ThemeMode } from '../../app/providers';
-import { openExternal, useTRPC, useTRPCClient } from '../api';
-import { uploadFile } from '../browser_platform';
-import { openSurvey } from '../survey_prompt';
-import { signal, useTaldoroColors } from '../theme';
-import { LabeledField } from '../widgets/labeled_field';
-import { useMessageSnack } from '../widgets/message_snack';
-import { useMounted, errorMessage } from '../screen_state';
-
-// The sync issue puts its section here.
-const SyncSection = null as ComponentType | null;
+import type { LlmProvider } from '../../../common/ai/llm_provider';
+import type { ThemeMode } from '../../../app/providers';
+import { openExternal, useTRPC, useTRPCClient } from '../../api';
+import { uploadFile } from '../../browser_platform';
+import { openSurvey } from '../../survey_prompt';
+import { signal, useTaldoroColors } from '../../theme';
+import { LabeledField } from '../../widgets/labeled_field';
+import { useMessageSnack } from '../../widgets/message_snack';
+import { useMounted, errorMessage } from '../../screen_state';
+import { SyncSection } from '../sync/sync_section';
 
 const themeSegments: ReadonlyArray<[ThemeMode, string]> = [
   ['system', 'Wie System'],

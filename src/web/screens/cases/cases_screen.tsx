@@ -1,0 +1,12 @@
+import { Box, Typography } from '@mui/material';
+
+/** The "Mappen" area: its title only, until its cases list is built. */
+export function CasesScreen() {
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h6" component="h1" data-testid="area-title">
+        Mappen
+      </Typography>
+    </Box>
+  );
+}
