@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -143,6 +143,54 @@ describe('paths from outside', () => {
     const lib = new Library(dir);
     expect(lib.absolute(rel)).toBe(path.join(dir, ...normal.split('/')));
     expect(await lib.local(rel)).toBe(lib.absolute(rel));
+  });
+});
+
+describe('links in the library', () => {
+  // The library is <dir>/lib; <dir>/draussen holds a file that must never be handed out.
+  async function layout(): Promise<Library> {
+    await mkdir(path.join(dir, 'lib', '2024', '05'), { recursive: true });
+    await mkdir(path.join(dir, 'draussen'));
+    await writeFile(path.join(dir, 'draussen', 'geheim.pdf'), 'geheim');
+    await writeFile(path.join(dir, 'lib', '2024', '05', 'echt.pdf'), 'echt');
+    return new Library(path.join(dir, 'lib'));
+  }
+
+  it.each([
+    ['a link to a file outside', () => symlink(path.join(dir, 'draussen', 'geheim.pdf'), path.join(dir, 'lib', '2024', '05', 'x.pdf')), '2024/05/x.pdf'],
+    ['a relative link that climbs out', () => symlink('../../../draussen/geheim.pdf', path.join(dir, 'lib', '2024', '05', 'x.pdf')), '2024/05/x.pdf'],
+    ['a folder link to a folder outside', () => symlink(path.join(dir, 'draussen'), path.join(dir, 'lib', '2023')), '2023/geheim.pdf'],
+    ['a link to the library root itself', () => symlink(path.join(dir, 'lib'), path.join(dir, 'lib', '2024', '05', 'x.pdf')), '2024/05/x.pdf'],
+    ['a link to itself', () => symlink('x.pdf', path.join(dir, 'lib', '2024', '05', 'x.pdf')), '2024/05/x.pdf'],
+  ])('%s reads as a missing file', async (_name, plant, relPath) => {
+    const lib = await layout();
+    await plant();
+    const local = await lib.local(relPath);
+    expect(existsSync(local)).toBe(false);
+    await expect(readFile(local)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('hands out a link that stays inside, and a library whose root is itself a link', async () => {
+    await layout();
+    await symlink('echt.pdf', path.join(dir, 'lib', '2024', '05', 'kurz.pdf'));
+    await symlink(path.join(dir, 'lib'), path.join(dir, 'verknuepft'));
+    for (const lib of [new Library(path.join(dir, 'lib')), new Library(path.join(dir, 'verknuepft'))]) {
+      expect(await readFile(await lib.local('2024/05/kurz.pdf'), 'utf8')).toBe('echt');
+      expect(await readFile(await lib.local('2024/05/echt.pdf'), 'utf8')).toBe('echt');
+    }
+  });
+});
+
+describe('Library.discard', () => {
+  it('removes a stored file, takes a missing one calmly and never reaches outside', async () => {
+    const lib = new Library(path.join(dir, 'lib'));
+    const rel = await lib.store(bytes('x'), null, 'Firma', '2024-05-03', 'a.pdf');
+    await lib.discard(rel);
+    await lib.discard(rel);
+    expect(existsSync(lib.absolute(rel))).toBe(false);
+    await writeFile(path.join(dir, 'aussen.pdf'), 'bleibt');
+    await expect(lib.discard('../aussen.pdf')).rejects.toBeInstanceOf(LibraryPathException);
+    expect(existsSync(path.join(dir, 'aussen.pdf'))).toBe(true);
   });
 });
 

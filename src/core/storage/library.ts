@@ -1,7 +1,7 @@
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { mkdir, open, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { numbered, plannedPath, safeName, withoutExtension } from './library_names';
-import { resolveInside } from './relative_path';
+import { isInside, resolveInside } from './relative_path';
 
 /** A library path that may not be written (it would leave the library folder). */
 export class LibraryPathException extends Error {
@@ -37,8 +37,25 @@ export class Library {
     return resolveInside(this.root, relPath) ?? noFile(this.root, relPath);
   }
 
+  /**
+   * The file to open for a document. Links are resolved first, so a link inside
+   * the library that leads elsewhere counts as no file; a missing file keeps its
+   * path under the root, and callers see it missing.
+   */
   async local(relPath: string): Promise<string> {
-    return this.absolute(relPath);
+    const full = resolveInside(this.root, relPath);
+    if (full == null) return noFile(this.root, relPath);
+    let root: string;
+    let real: string;
+    try {
+      [root, real] = await Promise.all([realpath(this.root), realpath(full)]);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return full;
+      if (code === 'ELOOP') return noFile(this.root, relPath);
+      throw e;
+    }
+    return isInside(root, real) ? real : noFile(this.root, relPath);
   }
 
   async store(
@@ -55,6 +72,15 @@ export class Library {
   /** Writes the XML beside a stored file; a name already taken gets "_2", "_3", … */
   async storeBeside(relPath: string, text: string): Promise<string> {
     return this.writeFree(`${withoutExtension(relPath)}.xml`, Buffer.from(text, 'utf8'));
+  }
+
+  /** Removes a file this device just stored, e.g. when its row could not be written; a missing one is no error. */
+  async discard(relPath: string): Promise<void> {
+    try {
+      await unlink(this.writable(relPath));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
   }
 
   // Creates the file exclusively, so a name that is taken (also by a concurrent

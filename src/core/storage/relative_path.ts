@@ -23,7 +23,11 @@ export function resolveInside(root: string, relPath: string): string | null {
   if (rel == null) return null;
   const base = path.resolve(root);
   const full = path.resolve(base, ...rel.split('/'));
-  const back = path.relative(base, full);
-  if (back === '' || back === '..' || back.startsWith(`..${path.sep}`) || path.isAbsolute(back)) return null;
-  return full;
+  return isInside(base, full) ? full : null;
+}
+
+/** True when the absolute path lies strictly below the absolute root. */
+export function isInside(root: string, full: string): boolean {
+  const back = path.relative(root, full);
+  return !(back === '' || back === '..' || back.startsWith(`..${path.sep}`) || path.isAbsolute(back));
 }
