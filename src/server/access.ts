@@ -1,7 +1,8 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 // Who may talk to the device: only pages of its own origin on the loopback
-// address, and only with the token printed at start.
+// address, and only with the token printed at start (valid for that run) or
+// the cookie it is exchanged for (valid as long as the data folder's secret).
 
 export function newAccessToken(): string {
   return randomBytes(32).toString('base64url');
@@ -48,6 +49,14 @@ export function tokenMatches(given: string | undefined, token: string): boolean 
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function tokenCookie(port: number, token: string): string {
-  return `${tokenCookieName(port)}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+/** The browser keeps the cookie for a year; a restart does not end it, a new secret does. */
+export const cookieMaxAgeSeconds = 365 * 24 * 60 * 60;
+
+/** The cookie's value: derived from the data folder's secret, so the secret itself never reaches a browser. */
+export function cookieValue(secret: Uint8Array): string {
+  return createHmac('sha256', secret).update('taldoro browser access').digest('base64url');
+}
+
+export function tokenCookie(port: number, value: string): string {
+  return `${tokenCookieName(port)}=${value}; HttpOnly; SameSite=Strict; Path=/; Max-Age=${cookieMaxAgeSeconds}`;
 }

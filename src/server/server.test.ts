@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
 import { describeZodError, procedure, router } from '../app/api/trpc';
 import type { ProviderContainer } from '../app/provider_container';
 import { createRootContainer, outputProvider, uploadsProvider } from '../app/providers';
+import { cookieValue } from './access';
 import { contentDisposition } from './send_file';
 import { createDeviceServer, type DeviceServer } from './server';
 
@@ -16,13 +18,19 @@ let container: ProviderContainer;
 let server: DeviceServer;
 let port: number;
 let cookie: string;
+const secret = Buffer.alloc(32, 7);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-srv-'));
   container = createRootContainer(dir);
-  server = createDeviceServer({ container, token: 'test-token-0123456789' });
+  // A built UI like the device's, so the static files and the page fallback take part.
+  const web = path.join(dir, 'web');
+  await mkdir(path.join(web, 'assets'), { recursive: true });
+  await writeFile(path.join(web, 'index.html'), '<!doctype html><title>Taldoro</title>');
+  await writeFile(path.join(web, 'assets', 'app.js'), 'console.log(1);');
+  server = createDeviceServer({ container, token: 'test-token-0123456789', cookieSecret: secret, staticDir: web });
   ({ port } = await server.listen(0));
-  cookie = `taldoro_token_${port}=test-token-0123456789`;
+  cookie = `taldoro_token_${port}=${cookieValue(secret)}`;
 });
 afterAll(async () => {
   await server.close();
@@ -33,11 +41,16 @@ afterAll(async () => {
 const host = () => `127.0.0.1:${port}`;
 
 describe('access rules', () => {
-  it('turns the printed token into a strict HttpOnly cookie and redirects without it', async () => {
+  it('turns the printed token into a lasting strict HttpOnly cookie derived from the secret and redirects without it', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/?token=test-token-0123456789', headers: { host: host() } });
     expect(res.statusCode).toBe(302);
     expect(res.headers.location).toBe('/');
-    expect(res.headers['set-cookie']).toBe(`taldoro_token_${port}=test-token-0123456789; HttpOnly; SameSite=Strict; Path=/`);
+    expect(res.headers['set-cookie']).toBe(`${cookie}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000`);
+    expect(cookie).not.toContain('test-token');
+    expect(cookie).not.toContain(secret.toString('base64url'));
+    // A redirect never leads to another host.
+    const sneaky = await server.app.inject({ method: 'GET', url: '//evil.example/?token=test-token-0123456789&x=1', headers: { host: host() } });
+    expect(sneaky.headers.location).toBe('/evil.example?x=1');
     const wrong = await server.app.inject({ method: 'GET', url: '/?token=falsch', headers: { host: host() } });
     expect(wrong.statusCode).toBe(401);
     expect(wrong.headers['set-cookie']).toBeUndefined();
@@ -51,7 +64,7 @@ describe('access rules', () => {
     ['GET', '/files/abc'],
     ['POST', '/upload?name=a.pdf'],
   ] as const)('%s %s without the cookie gets 401', async (method, url) => {
-    const res = await server.app.inject({ method, url, headers: { host: host(), cookie: 'taldoro_token_1=test-token-0123456789' } });
+    const res = await server.app.inject({ method, url, headers: { host: host(), cookie: `taldoro_token_1=${cookieValue(secret)}; taldoro_token_${port}=test-token-0123456789` } });
     expect(res.statusCode).toBe(401);
     expect(res.body).toContain('Kein Zugang');
   });
@@ -94,6 +107,105 @@ describe('access rules', () => {
       expect(JSON.parse(res.body)).toEqual({ result: { data: 'system' } });
       expect(Object.keys(res.headers).some((k) => k.startsWith('access-control-'))).toBe(false);
     }
+  });
+});
+
+interface RawAnswer {
+  readonly status: number;
+  readonly type: string | undefined;
+  readonly body: string;
+}
+
+/** Sends the request line exactly as given: inject and fetch would rewrite some of these targets. */
+function rawRequest(method: string, target: string, headers: Record<string, string>, body = ''): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const split = text.indexOf('\r\n\r\n');
+      const head = text.slice(0, split).split('\r\n');
+      const field = (name: string): string | undefined =>
+        head.find((l) => l.toLowerCase().startsWith(`${name}:`))?.slice(name.length + 1).trim();
+      let rest = text.slice(split + 4);
+      if (field('transfer-encoding') === 'chunked') {
+        let out = '';
+        for (;;) {
+          const eol = rest.indexOf('\r\n');
+          const size = parseInt(rest.slice(0, eol), 16);
+          if (!size) break;
+          out += rest.slice(eol + 2, eol + 2 + size);
+          rest = rest.slice(eol + 4 + size);
+        }
+        rest = out;
+      }
+      resolve({ status: Number(head[0]!.split(' ')[1]), type: field('content-type'), body: rest });
+    });
+    const lines = Object.entries({ host: host(), ...headers, 'content-length': String(Buffer.byteLength(body)), connection: 'close' })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    socket.write(`${method} ${target} HTTP/1.1\r\n${lines}\r\n${body}`);
+  });
+}
+
+describe('the access check over a real socket', () => {
+  const upload = { 'content-type': 'application/octet-stream' };
+  // [method, target, extra headers, with the cookie: the plain form it answers like, or the status it gets]
+  const rows: [string, string, Record<string, string>, string | number][] = [
+    ['GET', '/api/access', {}, '/api/access'],
+    ['GET', '/%61pi/access', {}, '/api/access'],
+    ['GET', '/api/%61ccess', {}, '/api/access'],
+    ['GET', '/%61%70%69/access', {}, '/api/access'],
+    ['GET', '/%61pi/trpc/shell.themeMode', {}, '/api/trpc/shell.themeMode'],
+    ['POST', '/%75pload', upload, '/upload'],
+    ['GET', '/%66iles/unbekannt', {}, '/files/unbekannt'],
+    ['GET', 'http://x/api/access', {}, 400],
+    ['GET', 'http://127.0.0.1:<port>/api/trpc/shell.themeMode', {}, 400],
+    ['POST', 'http://x/upload', upload, 400],
+    ['GET', 'HTTP://x/files/unbekannt', {}, 400],
+    ['OPTIONS', '*', {}, 400],
+    ['GET', '/files/../..', {}, 404],
+    ['GET', '/files/../../taldoro.sqlite', {}, 404],
+    ['GET', '/%66iles/%2E%2E%2F%2E%2E%2Ftaldoro.sqlite', {}, 404],
+    ['GET', '/%2e%2e/%2e%2e/etc/passwd', {}, 404],
+    ['GET', '/assets/..%2F..%2F..%2Fetc%2Fpasswd', {}, 404],
+    ['GET', '/x/../api/access', {}, 404],
+    ['GET', '/api/./access', {}, 404],
+    ['GET', '//api/access', {}, 404],
+    ['GET', '/api\\access', {}, 404],
+    ['GET', '/api//trpc/shell.themeMode', {}, 404],
+  ];
+  const withPort = (target: string) => target.replace('<port>', String(port));
+
+  it.each(rows)('%s %s without the cookie is refused', async (method, target, headers) => {
+    const res = await rawRequest(method, withPort(target), headers, method === 'POST' ? '%PDF-1' : '');
+    if (/^(https?:|\*)/i.test(target)) {
+      expect(res.status).toBe(400);
+      expect(res.body).toBe('Ungültige Anfrage: Die Adresse muss mit „/“ beginnen.');
+    } else {
+      expect(res.status).toBe(401);
+      expect(res.body).toContain('Kein Zugang');
+    }
+  });
+
+  it.each(rows)('%s %s with the cookie', async (method, rawTarget, headers, wanted) => {
+    const target = withPort(rawTarget);
+    const send = (t: string) => rawRequest(method, t, { ...headers, cookie }, method === 'POST' ? '%PDF-1' : '');
+    const res = await send(method === 'POST' && target.startsWith('/') ? `${target}?name=a.pdf` : target);
+    if (typeof wanted === 'number') {
+      expect(res.status).toBe(wanted);
+      expect(res.body).toBe(wanted === 400 ? 'Ungültige Anfrage: Die Adresse muss mit „/“ beginnen.' : 'Nicht gefunden.');
+      return;
+    }
+    const plain = await send(method === 'POST' ? `${wanted}?name=a.pdf` : wanted);
+    expect(plain.status).toBeLessThan(500);
+    expect(plain.status).not.toBe(401);
+    expect([res.status, res.type]).toEqual([plain.status, plain.type]);
+    // An upload answers with a fresh id each time.
+    const strip = (body: string) => body.replace(/"id":"[^"]+"/, '"id":""');
+    expect(strip(res.body)).toBe(strip(plain.body));
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -8,14 +9,18 @@ import { appRouter, type AppRouter } from '../app/api/router';
 import type { ProviderContainer } from '../app/provider_container';
 import { handoutsProvider, uploadsProvider } from '../app/providers';
 import { UploadException } from '../app/uploads';
-import { hostAllowed, newAccessToken, originAllowed, parseCookies, tokenCookie, tokenCookieName, tokenMatches } from './access';
+import { cookieValue, hostAllowed, newAccessToken, originAllowed, parseCookies, tokenCookie, tokenCookieName, tokenMatches } from './access';
+import { requestPath } from './request_path';
 import { sendFile } from './send_file';
 
 export interface DeviceServerOptions {
   readonly container: ProviderContainer;
   /** The built UI (dist/web); without it the server answers with a short German page. */
   readonly staticDir?: string;
+  /** This run's token for the printed address (random when not given). */
   readonly token?: string;
+  /** The data folder's secret the cookie is derived from (random when not given: the cookie then lasts this run). */
+  readonly cookieSecret?: Uint8Array;
 }
 
 export interface DeviceServer {
@@ -34,7 +39,9 @@ function needsToken(url: string): boolean {
   return protectedPrefixes.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p));
 }
 
-function deny(reply: FastifyReply, status: 401 | 403, message: string): FastifyReply {
+const notFoundText = 'Nicht gefunden.';
+
+function deny(reply: FastifyReply, status: 400 | 401 | 403 | 404, message: string): FastifyReply {
   return reply.code(status).header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-store').send(message);
 }
 
@@ -43,32 +50,40 @@ export const maxProcedurePathLength = 8000;
 
 export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
   const token = options.token ?? newAccessToken();
+  const cookie = cookieValue(options.cookieSecret ?? randomBytes(32));
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 10 * 1024 * 1024, routerOptions: { maxParamLength: maxProcedurePathLength } });
   let port = -1;
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    // The router would serve "http://host/api/…" as "/api/…"; only the origin form is taken.
+    const target = requestPath(req.originalUrl);
+    if (target === null) return deny(reply, 400, 'Ungültige Anfrage: Die Adresse muss mit „/“ beginnen.');
     if (!hostAllowed(req.headers.host, port)) return deny(reply, 403, 'Zugriff verweigert: unbekannter Host.');
     if (!originAllowed(req.headers.origin, port)) return deny(reply, 403, 'Zugriff verweigert: fremde Herkunft.');
 
-    const [pathname, search = ''] = req.url.split('?', 2) as [string, string?];
+    const search = req.originalUrl.includes('?') ? req.originalUrl.slice(req.originalUrl.indexOf('?') + 1) : '';
     const query = new URLSearchParams(search);
     const given = query.get('token');
     if (given !== null && req.method === 'GET') {
       if (!tokenMatches(given, token)) return deny(reply, 401, 'Der Zugangsschlüssel ist ungültig. Bitte die Adresse nutzen, die Taldoro beim Start anzeigt.');
       query.delete('token');
       const rest = query.toString();
+      const location = target.path.split('/').map(encodeURIComponent).join('/');
       return reply
         .code(302)
-        .header('set-cookie', tokenCookie(port, token))
+        .header('set-cookie', tokenCookie(port, cookie))
         .header('cache-control', 'no-store')
-        .header('location', rest ? `${pathname}?${rest}` : pathname)
+        .header('location', rest ? `${location}?${rest}` : location)
         .send();
     }
 
-    if (needsToken(pathname)) {
-      const cookie = parseCookies(req.headers.cookie).get(tokenCookieName(port));
-      if (!tokenMatches(cookie, token)) return deny(reply, 401, 'Kein Zugang: Bitte Taldoro über die Adresse mit Zugangsschlüssel öffnen, die beim Start angezeigt wird.');
+    // Judged on the route the router picked and on the decoded path, so no spelling of a path slips past.
+    const routed = req.routeOptions.url;
+    if ((routed !== undefined && needsToken(routed)) || needsToken(target.path) || target.escapes) {
+      const held = parseCookies(req.headers.cookie).get(tokenCookieName(port));
+      if (!tokenMatches(held, cookie)) return deny(reply, 401, 'Kein Zugang: Bitte Taldoro über die Adresse mit Zugangsschlüssel öffnen, die beim Start angezeigt wird.');
     }
+    if (target.dotSegments) return deny(reply, 404, notFoundText);
   });
 
   // No CORS: nothing here sets an Access-Control header, and foreign origins are refused above.
@@ -110,9 +125,9 @@ export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
   if (staticDir && existsSync(path.join(staticDir, 'index.html'))) {
     void app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
     app.setNotFoundHandler((req, reply) => {
-      const pathname = req.url.split('?')[0]!;
+      const pathname = requestPath(req.originalUrl)?.path ?? '/';
       if (req.method !== 'GET' || needsToken(pathname) || path.extname(pathname) !== '') {
-        return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden.');
+        return reply.code(404).type('text/plain; charset=utf-8').send(notFoundText);
       }
       return reply.sendFile('index.html');
     });
