@@ -1,6 +1,6 @@
 // Statement readers on generated files of 20,000 bookings each.
 import { DOMParser } from '@xmldom/xmldom';
-import { parseBankCsv, parseCamt, parseMt940 } from '../src/common/bank';
+import { parseBankCsv, parseCamt, parseMt940, type ParsedStatement } from '../src/common/bank';
 import { report, timeMs } from './stats';
 
 const BOOKINGS = 20_000;
@@ -86,8 +86,9 @@ export async function run(): Promise<void> {
     if (n !== BOOKINGS) throw new Error(`${name}: ${n} statt ${BOOKINGS} Buchungen gelesen`);
   };
   check('CSV', parseBankCsv(csvText).transactions.length);
-  check('CAMT', parseCamt(camtText).transactions.length);
-  check('MT940', parseMt940(mtText).transactions.length);
+  const bookings = (statements: ParsedStatement[]) => statements.reduce((n, s) => n + s.transactions.length, 0);
+  check('CAMT', bookings(parseCamt(camtText)));
+  check('MT940', bookings(parseMt940(mtText)));
 
   const csv = await timeMs(() => parseBankCsv(csvText));
   const split = await timeMs(() => csvText.split(/\r?\n/).map((line) => line.split(';')));

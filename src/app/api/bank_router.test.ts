@@ -36,10 +36,10 @@ describe('bank API', () => {
     const answers = [];
     for (const uploadId of files) answers.push(await api.bank.importStatement({ uploadId }));
     expect(answers).toEqual([
-      { kind: 'imported', total: 1, inserted: 1, matched: 0 },
+      { kind: 'imported', total: 1, inserted: 1, matched: 0, unreadable: 0 },
       { kind: 'csvLayoutNeeded' },
       { kind: 'failed', message: 'Die Datei ist kein gültiges XML.' },
-      { kind: 'imported', total: 1, inserted: 1, matched: 0 },
+      { kind: 'imported', total: 1, inserted: 1, matched: 0, unreadable: 0 },
     ]);
     expect(container.read(revisionProvider)).toBe(0);
     for (const id of files) expect(await container.read(uploadsProvider).path(id)).toBeNull();

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { z } from 'zod';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
 import { bankServiceProvider, bump, uploadsProvider } from '../providers';
@@ -6,7 +5,7 @@ import { procedure, router } from './trpc';
 
 /** The answer for one uploaded statement file; the screen words the line. */
 export type StatementImportAnswer =
-  | { readonly kind: 'imported'; readonly total: number; readonly inserted: number; readonly matched: number }
+  | { readonly kind: 'imported'; readonly total: number; readonly inserted: number; readonly matched: number; readonly unreadable: number }
   | { readonly kind: 'csvLayoutNeeded' }
   | { readonly kind: 'failed'; readonly message: string }
   /** The upload id names no file (gone meanwhile). */
@@ -22,8 +21,7 @@ export const bankRouter = router({
     const file = await uploads.path(input.uploadId);
     if (file === null) return { kind: 'missing' };
     try {
-      const bytes = new Uint8Array(await readFile(file));
-      const result = await ctx.container.read(bankServiceProvider).importStatement(bytes);
+      const result = await ctx.container.read(bankServiceProvider).importStatementFile(file);
       return { kind: 'imported', ...result };
     } catch (error) {
       if (error instanceof CsvLayoutNeeded) return { kind: 'csvLayoutNeeded' };

@@ -3,8 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { parseCamt } from './camt';
 import { StatementFormatException, type ParsedStatement } from './statement';
 
-const file = readFileSync(new URL('./fixtures/camt053.xml', import.meta.url), 'utf8');
+const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
+const file = fixture('camt053.xml');
 const sum = (s: ParsedStatement) => s.transactions.reduce((acc, t) => acc + t.cents, 0);
+/** The one statement of a single-account file. */
+function single(statements: ParsedStatement[]): ParsedStatement {
+  expect(statements).toHaveLength(1);
+  return statements[0]!;
+}
 
 /** The same document with every element under the prefix "c:" and another schema version. */
 function prefixed(xml: string): string {
@@ -16,17 +22,19 @@ function prefixed(xml: string): string {
 const doc = (body: string) => `<Document xmlns="urn:iso:std:iso:20022:tech:xsd:camt.052.001.08"><BkToCstmrAcctRpt>${body}</BkToCstmrAcctRpt></Document>`;
 const entry = (inner: string, amt = '12.50', ind = 'DBIT') =>
   `<Ntry><Amt Ccy="EUR">${amt}</Amt><CdtDbtInd>${ind}</CdtDbtInd><BookgDt><Dt>2024-03-01</Dt></BookgDt>${inner}</Ntry>`;
-const oneTxn = (inner: string, amt?: string, ind?: string) => parseCamt(doc(`<Rpt>${entry(inner, amt, ind)}</Rpt>`)).transactions;
+const oneTxn = (inner: string, amt?: string, ind?: string) => single(parseCamt(doc(`<Rpt>${entry(inner, amt, ind)}</Rpt>`))).transactions;
+const acct = (id: string) => `<Acct><Id>${id}</Id></Acct>`;
+const bal = (code: string, amt: string) => `<Bal><Tp><CdOrPrtry><Cd>${code}</Cd></CdOrPrtry></Tp><Amt>${amt}</Amt><CdtDbtInd>CRDT</CdtDbtInd></Bal>`;
 
 describe('parseCamt', () => {
-  const s = parseCamt(file);
+  const s = single(parseCamt(file));
 
   it('reads the statement: account without blanks, balances that add up with the bookings', () => {
     expect(s.accountIban).toBe('DE02120300000000202051');
     expect([s.openingCents, s.closingCents]).toEqual([100000, 340000]);
     expect(s.openingCents! + sum(s)).toBe(s.closingCents);
     expect([s.firstDate, s.lastDate]).toEqual(['2024-03-01', '2024-03-12']);
-    expect(s.source).toBe('');
+    expect([s.source, s.unreadable]).toEqual(['', 0]);
   });
 
   it('skips the pending entry, splits the batch into its three details and reads parties and purposes', () => {
@@ -42,15 +50,16 @@ describe('parseCamt', () => {
   });
 
   it('reads the same file with a "c:" prefix and another version the same', () => {
-    expect(parseCamt(prefixed(file))).toEqual(s);
+    expect(parseCamt(prefixed(file))).toEqual([s]);
   });
 
   it('reads all statements first, then reports, keeping the first opening and the last closing', () => {
-    const bal = (code: string, amt: string) => `<Bal><Tp><CdOrPrtry><Cd>${code}</Cd></CdOrPrtry></Tp><Amt>${amt}</Amt><CdtDbtInd>CRDT</CdtDbtInd></Bal>`;
-    const r = parseCamt(
-      doc(
-        `<Rpt><Acct><Id><Othr><Id>123</Id></Othr></Id></Acct>${bal('PRCD', '9.00')}${entry('', '1.00')}</Rpt>` +
-          `<Stmt><Acct><Id><IBAN>de00 x</IBAN></Id></Acct>${bal('OPBD', '5.00')}${bal('CLBD', '6.00')}${bal('CLBD', '7.00')}${bal('CLBD', 'x')}${entry('', '2.00')}</Stmt>`,
+    const r = single(
+      parseCamt(
+        doc(
+          `<Rpt>${bal('PRCD', '9.00')}${entry('', '1.00')}</Rpt>` +
+            `<Stmt>${acct('<IBAN>de00 x</IBAN>')}${bal('OPBD', '5.00')}${bal('CLBD', '6.00')}${bal('CLBD', '7.00')}${bal('CLBD', 'x')}${entry('', '2.00')}</Stmt>`,
+        ),
       ),
     );
     expect(r.transactions.map((t) => t.cents)).toEqual([-200, -100]);
@@ -85,7 +94,7 @@ describe('parseCamt', () => {
     ['only a value date: passed over', '<ValDt><Dt>2024-03-01</Dt></ValDt>', null],
     ['a short date text: passed over', '<BookgDt><Dt>2024-3-1</Dt></BookgDt>', null],
   ])('booking date: %s', (_label, dates, date) => {
-    const r = parseCamt(doc(`<Rpt><Ntry><Amt>1.00</Amt><CdtDbtInd>CRDT</CdtDbtInd>${dates}</Ntry></Rpt>`));
+    const r = single(parseCamt(doc(`<Rpt><Ntry><Amt>1.00</Amt><CdtDbtInd>CRDT</CdtDbtInd>${dates}</Ntry></Rpt>`)));
     expect(r.transactions[0]?.date ?? null).toBe(date);
   });
 
@@ -123,13 +132,52 @@ describe('parseCamt', () => {
     expect(t!.counterpartyName).toBe('M\ufffdller');
   });
 
-  it('reads a file that starts with a byte-order mark', () => {
-    expect(parseCamt('\ufeff' + file)).toEqual(s);
+  it.each([
+    ['a byte-order mark', '\ufeff'],
+    ['blank lines and spaces', '\n  \r\n\t'],
+    ['a byte-order mark and blank lines', '\ufeff\n \n'],
+  ])('reads a file whose declaration comes after %s', (_label, lead) => {
+    expect(file.startsWith('<?xml')).toBe(true);
+    expect(parseCamt(lead + file)).toEqual([s]);
   });
 
   it('gives an empty statement when nothing is bookable', () => {
-    expect(parseCamt(doc('<Stmt/>'))).toEqual({
-      source: '', accountIban: '', openingCents: null, closingCents: null, firstDate: null, lastDate: null, transactions: [],
-    });
+    expect(parseCamt(doc('<Stmt/>'))).toEqual([
+      { source: '', accountIban: '', openingCents: null, closingCents: null, firstDate: null, lastDate: null, transactions: [], unreadable: 0 },
+    ]);
+  });
+
+  it('takes the other account identification when there is no IBAN, with balances that add up', () => {
+    const r = single(parseCamt(fixture('camt052_othr.xml')));
+    expect([r.accountIban, r.openingCents, r.closingCents, r.unreadable]).toEqual(['9876543210', 10000, 8750, 0]);
+    expect(r.openingCents! + sum(r)).toBe(r.closingCents);
+  });
+
+  it('splits statements of several accounts, joining the statements of one account', () => {
+    const r = parseCamt(
+      doc(
+        `<Stmt>${acct('<IBAN>DE89 3704 0044 0532 0130 00</IBAN>')}${bal('OPBD', '5.00')}${bal('CLBD', '4.00')}${entry('', '1.00')}</Stmt>` +
+          `<Stmt>${acct('<Othr><Id>12 34</Id></Othr>')}${bal('OPBD', '9.00')}${entry('', '2.00')}</Stmt>` +
+          // No account of its own: it belongs to the statement before it.
+          `<Stmt>${entry('', '3.00')}</Stmt>` +
+          `<Stmt>${acct('<IBAN>DE89370400440532013000</IBAN>')}${bal('OPBD', '4.00')}${bal('CLBD', '3.50')}${entry('', '0.50')}</Stmt>`,
+      ),
+    );
+    expect(r.map((x) => [x.accountIban, x.openingCents, x.closingCents, x.transactions.map((t) => t.cents)])).toEqual([
+      ['DE89370400440532013000', 500, 350, [-100, -50]],
+      ['1234', 900, null, [-200, -300]],
+    ]);
+  });
+
+  it('counts booked entries it cannot read, but not pending or information entries', () => {
+    const r = single(
+      parseCamt(
+        doc(
+          `<Stmt>${entry('', '12,50')}${entry('<Sts>PDNG</Sts>', 'x')}${entry('<Sts>INFO</Sts>', '1.00')}` +
+            `<Ntry><Amt>1.00</Amt><CdtDbtInd>CRDT</CdtDbtInd><ValDt><Dt>2024-03-01</Dt></ValDt></Ntry>${entry('')}</Stmt>`,
+        ),
+      ),
+    );
+    expect([r.transactions.length, r.unreadable]).toEqual([1, 2]);
   });
 });

@@ -1,7 +1,8 @@
 // ISO 20022 account statements (CAMT.053 "Stmt") and reports (CAMT.052 "Rpt") of any version.
 import type { Element } from '@xmldom/xmldom';
+import { emptyBlock, statementsByAccount, type StatementBlock } from './account_blocks';
 import { normalizeIban, parseCents } from './money';
-import { dateRange, NO_CAMT_STATEMENT, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
+import { NO_CAMT_STATEMENT, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
 import { child, childrenNamed, descendantsNamed, parseXml, path, textOf } from './xml';
 
 const SKIPPED_STATUS = new Set(['PDNG', 'INFO']);
@@ -32,10 +33,17 @@ function detailAmount(detail: Element): number | null {
   return amt ? parseCents(textOf(amt)) : null;
 }
 
-function entryTransactions(entry: Element): ParsedTxn[] {
+/** The statement's own account: its IBAN, else the other identification banks give instead. */
+function camtAccount(stmt: Element): string {
+  const iban = normalizeIban(textOf(path(stmt, 'Acct', 'Id', 'IBAN')));
+  return iban !== '' ? iban : normalizeIban(textOf(path(stmt, 'Acct', 'Id', 'Othr', 'Id')));
+}
+
+/** The entry's bookings; null when it lacks an amount or a booking date. */
+function entryTransactions(entry: Element): ParsedTxn[] | null {
   const signed = signedAmount(entry);
   const date = bookingDate(entry);
-  if (!signed || date === null) return [];
+  if (!signed || date === null) return null;
   const debit = signed.cents <= 0;
   // The party follows the original booking's direction: for a reversal, the other side of the indicator.
   const partyIsDebtor = signed.reversal ? -signed.cents > 0 : signed.cents > 0;
@@ -72,32 +80,35 @@ function entryTransactions(entry: Element): ParsedTxn[] {
   return [build(details[0] ?? null, signed.cents)];
 }
 
-/** Reads CAMT.052/053 text; `source` stays "". Throws StatementFormatException for non-XML or no statement. */
-export function parseCamt(text: string): ParsedStatement {
+/**
+ * Reads CAMT.052/053 text into one statement per account; `source` stays "".
+ * Throws StatementFormatException for non-XML or no statement.
+ */
+export function parseCamt(text: string): ParsedStatement[] {
   const doc = parseXml(text);
   const statements = [...descendantsNamed(doc, 'Stmt'), ...descendantsNamed(doc, 'Rpt')];
   if (statements.length === 0) throw new StatementFormatException(NO_CAMT_STATEMENT);
 
-  let account = '';
-  let openingCents: number | null = null;
-  let closingCents: number | null = null;
-  const transactions: ParsedTxn[] = [];
+  const blocks: StatementBlock[] = [];
   for (const stmt of statements) {
-    if (account === '') account = normalizeIban(textOf(path(stmt, 'Acct', 'Id', 'IBAN')));
+    const block = emptyBlock(camtAccount(stmt));
+    blocks.push(block);
     for (const bal of childrenNamed(stmt, 'Bal')) {
       const code = textOf(path(bal, 'Tp', 'CdOrPrtry', 'Cd'));
       const signed = signedAmount(bal);
       if (!signed) continue;
       if (code === 'OPBD' || code === 'PRCD') {
-        if (openingCents === null) openingCents = signed.cents;
+        if (block.openingCents === null) block.openingCents = signed.cents;
       } else if (code === 'CLBD') {
-        closingCents = signed.cents;
+        block.closingCents = signed.cents;
       }
     }
     for (const entry of childrenNamed(stmt, 'Ntry')) {
       if (SKIPPED_STATUS.has(textOf(child(entry, 'Sts')))) continue;
-      for (const t of entryTransactions(entry)) transactions.push(t);
+      const txns = entryTransactions(entry);
+      if (txns === null) block.unreadable++;
+      else for (const t of txns) block.transactions.push(t);
     }
   }
-  return { source: '', accountIban: account, openingCents, closingCents, ...dateRange(transactions), transactions };
+  return statementsByAccount(blocks);
 }

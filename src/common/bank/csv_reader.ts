@@ -134,5 +134,6 @@ export function parseCsvTable(table: CsvTable, layout: CsvLayout): ParsedStateme
     firstDate: txns.length > 0 ? txns[0]!.date : null,
     lastDate: txns.length > 0 ? txns[txns.length - 1]!.date : null,
     transactions: txns,
+    unreadable: 0,
   };
 }

@@ -2,12 +2,15 @@
  * Bank statement readers: bytes in, statements out, no I/O.
  *
  * The contract every reader keeps: it is a pure, synchronous function of the decoded text; it
- * returns a ParsedStatement with `source` "" (parseBankCsv labels its own with the layout's name),
+ * returns ParsedStatements with `source` "" (parseBankCsv labels its own with the layout's name),
  * or throws StatementFormatException with a finished German message, or (CSV only) CsvLayoutNeeded.
- * No input makes a reader fail in any other way. Rows, entries and lines it cannot read are
- * passed over silently; a statement without bookings is not an error.
+ * No input makes a reader fail in any other way. The CAMT and MT940 readers return one statement
+ * per account, in the order the accounts first appear (never none); the CSV reader returns one.
+ * Statement lines and entries that stand for a booking but cannot be read are passed over and
+ * counted in `unreadable`; a statement without bookings is not an error.
  */
 export * from './statement';
+export { statementsByAccount, type StatementBlock } from './account_blocks';
 export { decodeStatementBytes } from './decode';
 export { eurosToCents, parseCents, normalizeIban, isIbanShaped } from './money';
 export { readCsv, headerKey, CsvTable } from './csv_table';

@@ -48,6 +48,7 @@ it('readAs relabels and keeps the same transaction list', () => {
     firstDate: null,
     lastDate: null,
     transactions: [],
+    unreadable: 0,
   };
   const r = readAs(s, 'CAMT');
   expect(r).toEqual({ ...s, source: 'CAMT' });

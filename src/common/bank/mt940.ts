@@ -1,7 +1,8 @@
 // MT940 statements with the German subfields (?20 ... ?63) of field :86:.
 import { parseAmount } from '../utils/money_text';
-import { ibanOrEmpty, safeCents } from './money';
-import { dateRange, NO_MT940_BOOKINGS, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
+import { emptyBlock, statementsByAccount, type StatementBlock } from './account_blocks';
+import { ibanOrEmpty, normalizeIban, safeCents } from './money';
+import { NO_MT940_BOOKINGS, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
 
 interface Field {
   tag: string;
@@ -11,7 +12,12 @@ interface Field {
 const FIELD_START = /^:(\d{2}[A-Z]?):(.*)$/;
 const IBAN_RUN = /[A-Z]{2}\d{2}[A-Z0-9]{10,30}/;
 const BALANCE = /^([CD])\d{6}[A-Z]{3}([\d,]+)/;
-const STATEMENT_LINE = /^(\d{2})(\d{2})(\d{2})(\d{4})?(R?[CD])[A-Z]?([\d,]+)/;
+// Some banks leave blanks where the optional entry date stands.
+const STATEMENT_LINE = /^(\d{2})(\d{2})(\d{2})(\d{4})? *(R?[CD])[A-Z]?([\d,]+)/;
+/** A statement line cut off before its amount, which then stands on the next line. */
+const AMOUNT_WRAPPED = /^\d{6}(?:\d{4})? *R?[CD][A-Z]?$/;
+const CURRENCY = /^[A-Z]{3}$/;
+const QUOTED = /^["'„“”‚‘’]/;
 const SUBFIELD = /\?(\d{2})/g;
 const PURPOSE_CODES = ['20', '21', '22', '23', '24', '25', '26', '27', '28', '29', '60', '61', '62', '63'];
 
@@ -25,11 +31,13 @@ function collectFields(text: string): Field[] {
   return fields;
 }
 
+/** An IBAN, else the account number after "/", else the bare text, which some banks write alone. */
 function accountOf(value: string): string {
-  const compact = value.replace(/\s+/gu, '').toUpperCase();
+  const compact = normalizeIban(value);
   const iban = IBAN_RUN.exec(compact);
   if (iban) return iban[0];
-  return compact.includes('/') ? compact.slice(compact.lastIndexOf('/') + 1) : '';
+  if (compact.includes('/')) return compact.slice(compact.lastIndexOf('/') + 1);
+  return CURRENCY.test(compact) || QUOTED.test(compact) ? '' : compact;
 }
 
 function balanceOf(value: string): number | null {
@@ -56,8 +64,13 @@ function subfields(info: string): Map<string, string> | null {
 
 const squeeze = (s: string): string => s.replace(/\s+/gu, ' ').trim();
 
+function statementLine(value: string): string {
+  const [first, second] = value.split('\n', 2) as [string, string | undefined];
+  return second !== undefined && AMOUNT_WRAPPED.test(first) ? first + second : first;
+}
+
 function transactionOf(line61: string, info: string): ParsedTxn | null {
-  const m = STATEMENT_LINE.exec(line61.split('\n')[0]!);
+  const m = STATEMENT_LINE.exec(statementLine(line61));
   if (!m) return null;
   const [, yy, valueMonth, valueDay, entry, mark, amountText] = m as unknown as string[];
   const amount = safeCents(parseAmount(amountText!));
@@ -88,35 +101,38 @@ function transactionOf(line61: string, info: string): ParsedTxn | null {
   };
 }
 
-/** Reads MT940 text; `source` stays "". Throws StatementFormatException when there is no :61: at all. */
-export function parseMt940(text: string): ParsedStatement {
+/**
+ * Reads MT940 text into one statement per account (each :25: starts a block of its account);
+ * `source` stays "". Throws StatementFormatException when there is no :61: at all.
+ */
+export function parseMt940(text: string): ParsedStatement[] {
   const fields = collectFields(text);
   if (!fields.some((f) => f.tag === '61')) throw new StatementFormatException(NO_MT940_BOOKINGS);
 
-  let account = '';
-  let openingCents: number | null = null;
-  let closingCents: number | null = null;
-  const transactions: ParsedTxn[] = [];
+  let block = emptyBlock();
+  const blocks: StatementBlock[] = [block];
   fields.forEach((field, k) => {
     switch (field.tag) {
       case '25':
-        if (account === '') account = accountOf(field.value);
+        if (k > 0) blocks.push((block = emptyBlock()));
+        block.account = accountOf(field.value);
         break;
       case '60F':
       case '60M':
-        if (openingCents === null) openingCents = balanceOf(field.value);
+        if (block.openingCents === null) block.openingCents = balanceOf(field.value);
         break;
       case '62F':
       case '62M':
-        closingCents = balanceOf(field.value);
+        block.closingCents = balanceOf(field.value);
         break;
       case '61': {
         const next = fields[k + 1];
         const t = transactionOf(field.value, next?.tag === '86' ? next.value : '');
-        if (t) transactions.push(t);
+        if (t) block.transactions.push(t);
+        else block.unreadable++;
         break;
       }
     }
   });
-  return { source: '', accountIban: account, openingCents, closingCents, ...dateRange(transactions), transactions };
+  return statementsByAccount(blocks);
 }

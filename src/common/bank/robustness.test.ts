@@ -67,16 +67,21 @@ function mutate(src: Uint8Array, random: () => number): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-function checkStatement(s: ParsedStatement): void {
-  for (const c of [s.openingCents, s.closingCents]) if (c !== null) expect(Number.isSafeInteger(c)).toBe(true);
-  for (const t of s.transactions) {
-    expect(Number.isSafeInteger(t.cents)).toBe(true);
-    expect(t.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+function checkStatements(statements: ParsedStatement[]): void {
+  expect(statements.length).toBeGreaterThan(0);
+  expect(new Set(statements.map((s) => s.accountIban)).size).toBe(statements.length);
+  for (const s of statements) {
+    for (const c of [s.openingCents, s.closingCents]) if (c !== null) expect(Number.isSafeInteger(c)).toBe(true);
+    expect(Number.isSafeInteger(s.unreadable) && s.unreadable >= 0).toBe(true);
+    for (const t of s.transactions) {
+      expect(Number.isSafeInteger(t.cents)).toBe(true);
+      expect(t.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    }
   }
 }
 
-const readers: [string, (text: string) => ParsedStatement][] = [
-  ['CSV', (text) => parseBankCsv(text)],
+const readers: [string, (text: string) => ParsedStatement[]][] = [
+  ['CSV', (text) => [parseBankCsv(text)]],
   ['CAMT', parseCamt],
   ['MT940', parseMt940],
 ];
@@ -89,7 +94,7 @@ describe('robustness against mutated files', () => {
     for (let i = 0; i < 1500; i++) {
       const text = decodeStatementBytes(mutate(fixtures[i % fixtures.length]!, random));
       try {
-        checkStatement(read(text));
+        checkStatements(read(text));
       } catch (e) {
         if (e instanceof StatementFormatException || e instanceof CsvLayoutNeeded) refused++;
         else unexpected.push(`${String(e)} for ${JSON.stringify(text.slice(0, 200))}`);

@@ -9,7 +9,7 @@ export interface ParsedTxn {
   readonly purpose: string;
 }
 
-/** One read statement file; `source` names the reader ("CAMT", "MT940" or a CSV layout). */
+/** The statement of one account; `source` names the reader ("CAMT", "MT940" or a CSV layout). */
 export interface ParsedStatement {
   readonly source: string;
   readonly accountIban: string;
@@ -18,6 +18,8 @@ export interface ParsedStatement {
   readonly firstDate: string | null;
   readonly lastDate: string | null;
   readonly transactions: readonly ParsedTxn[];
+  /** Statement lines or entries that stand for a booking but could not be read. */
+  readonly unreadable: number;
 }
 
 /** A copy labelled with `source`; the transaction list itself is shared, not copied. */

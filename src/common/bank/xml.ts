@@ -21,16 +21,22 @@ const parser = new DOMParser({
  * entity definitions are a way to smuggle in content.
  */
 export function parseXml(text: string): Document {
-  // A byte-order mark is the encoding's signature, not part of the document.
-  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
   let doc: Document;
   try {
-    doc = parser.parseFromString(source, 'text/xml');
+    doc = parser.parseFromString(withoutLeadingBlanks(text), 'text/xml');
   } catch {
     throw new StatementFormatException(NOT_XML);
   }
   if (doc.doctype !== null || !doc.documentElement) throw new StatementFormatException(NOT_XML);
   return doc;
+}
+
+/**
+ * The text from its first visible character on. A byte-order mark is the encoding's signature,
+ * and banks put blank lines before the declaration, which XML allows only after it.
+ */
+export function withoutLeadingBlanks(text: string): string {
+  return text.trimStart();
 }
 
 /** The direct child elements named `name`, in document order. */

@@ -1,11 +1,15 @@
+import { readFileSync } from 'node:fs';
+import { truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
-import { doc, testDb } from '../db/test_db';
+import { doc, tempFolder, testDb } from '../db/test_db';
 import type { AppDatabase } from '../db/app_database';
 import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { matchableDocuments } from './bank_reads';
-import { BankService, UNKNOWN_ACCOUNT_IBAN } from './bank_service';
+import { BankService, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
 import { suggestMatches } from './matching';
+import { MAX_STATEMENT_BYTES, parseStatementFile, STATEMENT_TOO_LARGE } from './statement_file';
 import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './test_statements';
 
 function setup(): { db: AppDatabase; bank: BankService } {
@@ -32,8 +36,8 @@ describe('importStatement: de-duplication by fingerprint', () => {
         { date: '2024-03-15', cents: 250000, name: 'Arbeitgeber AG', purpose: 'Gehalt' },
       ]),
     );
-    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 2, matched: 0 });
-    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 0, matched: 0 });
+    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 2, matched: 0, unreadable: 0 });
+    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 0, matched: 0, unreadable: 0 });
     expect(await db.allTransactions()).toHaveLength(2);
     expect(await accounts(db)).toEqual([{ id: 1, iban: OWN_IBAN, name: 'DKB' }]);
   });
@@ -82,7 +86,7 @@ describe('importStatement: de-duplication by fingerprint', () => {
     const { db, bank } = setup();
     await bank.importStatement(bytesOf(camtXml([{ date: '2024-06-01', cents: -4200, iban: SUPPLIER, name: 'Lieferant' }])));
     await db.insertDocument(doc({ amountCents: 4200, docDate: '2024-05-30', iban: SUPPLIER }));
-    expect(await bank.importStatement(bytesOf(camtXml([])))).toEqual({ total: 0, inserted: 0, matched: 1 });
+    expect(await bank.importStatement(bytesOf(camtXml([])))).toEqual({ total: 0, inserted: 0, matched: 1, unreadable: 0 });
     expect(await accounts(db)).toHaveLength(1);
   });
 
@@ -97,6 +101,101 @@ describe('importStatement: de-duplication by fingerprint', () => {
     expect(failure).toBeInstanceOf(type);
     if (message !== null) expect((failure as Error).message).toBe(message);
     expect(await accounts(db)).toEqual([]);
+  });
+});
+
+const fixture = (name: string) => readFileSync(new URL(`../../common/bank/fixtures/${name}`, import.meta.url), 'utf8');
+/** The blocks of an MT940 text at the given positions, each block ending with its "-" line. */
+const mt940Blocks = (text: string, picks: number[]) => {
+  const blocks = text.split(/(?<=^-\n)/m);
+  return picks.map((k) => blocks[k]!).join('');
+};
+const twoAccounts = fixture('mt940_two_accounts.sta');
+const bareAccount = fixture('mt940_bare_account.sta');
+
+async function accountBookings(db: AppDatabase): Promise<[string, string, number][]> {
+  const rows = await db.customSelect<{ iban: string; name: string; n: number }>(
+    'SELECT a.iban, a.name, COUNT(t.id) AS n FROM bank_accounts a LEFT JOIN transactions t ON t.account_id = a.id GROUP BY a.id ORDER BY a.id',
+  );
+  return rows.map((r) => [r.iban, r.name, Number(r.n)]);
+}
+
+type Counts = Omit<StatementImportResult, 'matched'>;
+const counts = (total: number, inserted: number, unreadable = 0): Counts => ({ total, inserted, unreadable });
+
+describe('importStatement: statements as banks write them', () => {
+  it.each<[string, string[], Counts[], [string, string, number][], number]>([
+    [
+      'the same booking from two accounts without IBAN lands on both accounts',
+      [bareAccount, fixture('camt052_othr.xml')],
+      [counts(1, 1), counts(1, 1)],
+      [['0123456789', 'MT940', 1], ['9876543210', 'CAMT', 1]],
+      0,
+    ],
+    [
+      'a two-account MT940 file books each account apart; each account exported alone adds nothing',
+      [twoAccounts, mt940Blocks(twoAccounts, [0, 2]), mt940Blocks(twoAccounts, [1])],
+      [counts(4, 4), counts(2, 0), counts(2, 0)],
+      [['DE89370400440532013000', 'MT940', 2], ['0532013001', 'MT940', 2]],
+      0,
+    ],
+    [
+      'blank entry dates and a wrapped amount give their bookings',
+      [fixture('mt940_blank_dates.sta')],
+      [counts(3, 3)],
+      [['1234567890', 'MT940', 3]],
+      0,
+    ],
+    [
+      'a file with one unreadable statement line says so',
+      [fixture('mt940_unreadable.sta')],
+      [counts(1, 1, 1)],
+      [['1234567890', 'MT940', 1]],
+      -1500,
+    ],
+    [
+      'the same statement read with and without its account lands on two accounts',
+      [bareAccount, bareAccount.replace(':25:0123456789', ':25:EUR')],
+      [counts(1, 1), counts(1, 1)],
+      [['0123456789', 'MT940', 1], [UNKNOWN_ACCOUNT_IBAN, 'MT940', 1]],
+      0,
+    ],
+    ['a statement without bookings creates its account', [camtXml([])], [counts(0, 0)], [[OWN_IBAN, 'CAMT', 0]], 0],
+  ])('%s', async (_label, files, results, accountRows, lostCents) => {
+    const { db, bank } = setup();
+    for (const [k, text] of files.entries()) {
+      // The file's own arithmetic: opening + bookings (+ what could not be read) = closing.
+      for (const s of parseStatementFile(bytesOf(text))) {
+        if (s.openingCents === null || s.closingCents === null) continue;
+        const lost = s.unreadable > 0 ? lostCents : 0;
+        expect(s.openingCents + s.transactions.reduce((n, t) => n + t.cents, 0) + lost).toBe(s.closingCents);
+      }
+      expect(await bank.importStatement(bytesOf(text))).toMatchObject(results[k]!);
+    }
+    expect(await accountBookings(db)).toEqual(accountRows);
+  });
+
+  it('a failure while storing leaves no account of the file behind', async () => {
+    const { db, bank } = setup();
+    // The second account's last booking cannot be stored.
+    await db.customStatement(
+      "CREATE TRIGGER refuse BEFORE INSERT ON transactions WHEN NEW.cents = 10000 BEGIN SELECT RAISE(ABORT, 'Buchung abgelehnt'); END",
+    );
+    await expect(bank.importStatement(bytesOf(twoAccounts))).rejects.toThrow(/Buchung abgelehnt/);
+    expect(await accountBookings(db)).toEqual([]);
+    await db.customStatement('DROP TRIGGER refuse');
+    expect(await bank.importStatement(bytesOf(twoAccounts))).toMatchObject(counts(4, 4));
+  });
+
+  it('refuses a file over 200 MB without reading it', async () => {
+    const { db, bank } = setup();
+    const file = path.join(tempFolder(), 'riesig.sta');
+    // A sparse file: its size counts, not its bytes.
+    await writeFile(file, ':20:X\n');
+    await truncate(file, MAX_STATEMENT_BYTES + 1);
+    const failure = await bank.importStatementFile(file).catch((e: unknown) => e);
+    expect(failure).toEqual(new StatementFormatException(STATEMENT_TOO_LARGE));
+    expect(await accountBookings(db)).toEqual([]);
   });
 });
 
@@ -135,7 +234,7 @@ describe('matching over the database', () => {
         ]),
       ),
     );
-    expect(result).toEqual({ total: 2, inserted: 2, matched: 1 });
+    expect(result).toEqual({ total: 2, inserted: 2, matched: 1, unreadable: 0 });
     const txn = (await db.allTransactions()).find((t) => t.cents === -11900)!;
     expect(await matchRows(db)).toEqual([{ document_id: clear, transaction_id: txn.id, automatic: 1 }]);
     // Both sides of a link are out of every later run.

@@ -6,7 +6,7 @@ import type { Transaction, TransactionsCompanion } from '../db/records';
 import { documentIds, matchableDocuments } from './bank_reads';
 import { fingerprints } from './fingerprints';
 import { automaticMatches, liveMatchedSets, selectOpenItems, type DocInfo, type TxnInfo } from './matching';
-import { parseStatementFile } from './statement_file';
+import { parseStatementFile, readStatementFile } from './statement_file';
 
 /** The IBAN of the one account that takes every statement without an account of its own. */
 export const UNKNOWN_ACCOUNT_IBAN = 'UNBEKANNT';
@@ -18,6 +18,8 @@ export interface StatementImportResult {
   readonly inserted: number;
   /** Pairs the automatic matching linked right after the import, over the whole database. */
   readonly matched: number;
+  /** Statement lines or entries of the file that could not be read, so their bookings are missing. */
+  readonly unreadable: number;
 }
 
 export interface OpenItems {
@@ -51,17 +53,30 @@ export class BankService {
   constructor(private readonly _db: AppDatabase) {}
 
   /**
-   * Stores the new bookings of one statement file and runs the automatic matching.
-   * A file that cannot be read fails before anything is stored.
+   * Stores the new bookings of one statement file, each account's on its account, and runs the
+   * automatic matching. A file that cannot be read fails before anything is stored.
    */
   async importStatement(bytes: Uint8Array): Promise<StatementImportResult> {
-    const statement = parseStatementFile(bytes);
-    const iban = statement.accountIban !== '' ? statement.accountIban : UNKNOWN_ACCOUNT_IBAN;
-    // A new account is named after the reader of its first statement.
-    const accountId = await this._db.accountForIban(iban, statement.source);
-    const inserted = await this._db.insertTransactions(transactionRecords(statement, accountId));
+    const statements = parseStatementFile(bytes);
+    // One transaction: an import cut short leaves no account without its bookings.
+    const inserted = await this._db.transaction(async () => {
+      let count = 0;
+      for (const statement of statements) {
+        const iban = statement.accountIban !== '' ? statement.accountIban : UNKNOWN_ACCOUNT_IBAN;
+        // A new account is named after the reader of its first statement.
+        const accountId = await this._db.accountForIban(iban, statement.source);
+        count += await this._db.insertTransactions(transactionRecords(statement, accountId));
+      }
+      return count;
+    });
     const matched = await this.runAutomaticMatching();
-    return { total: statement.transactions.length, inserted, matched };
+    const sum = (of: (s: ParsedStatement) => number) => statements.reduce((n, s) => n + of(s), 0);
+    return { total: sum((s) => s.transactions.length), inserted, matched, unreadable: sum((s) => s.unreadable) };
+  }
+
+  /** `importStatement` of an uploaded file; a file over the size limit is refused unread. */
+  async importStatementFile(file: string): Promise<StatementImportResult> {
+    return this.importStatement(await readStatementFile(file));
   }
 
   /** The documents with an amount and the transactions that no live match links, in the order read. */

@@ -16,9 +16,10 @@ describe('parseStatementFile routes each file to its reader', () => {
     ['ING CSV', fixture('ing.csv'), 'ING'],
     ['Sparkasse CSV', fixture('sparkasse.csv'), 'Sparkasse'],
   ])('%s', (_name, bytes, source) => {
-    const statement = parseStatementFile(bytes);
-    expect(statement.source).toBe(source);
-    expect(statement.transactions.length).toBeGreaterThan(0);
+    const [statement, ...more] = parseStatementFile(bytes);
+    expect(more).toEqual([]);
+    expect(statement!.source).toBe(source);
+    expect(statement!.transactions.length).toBeGreaterThan(0);
   });
 });
 
