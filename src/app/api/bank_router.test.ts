@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -53,6 +54,18 @@ describe('bank API', () => {
       ['2024-03-12', -11900],
     ]);
     expect(view.matchedTransactionIds).toEqual([]);
+  });
+
+  it('answers how many statement lines of a file could not be read', async () => {
+    const api = appRouter.createCaller({ container });
+    const text = readFileSync(new URL('../../common/bank/fixtures/mt940_unreadable.sta', import.meta.url), 'utf8');
+    expect(await api.bank.importStatement({ uploadId: await upload('auszug.sta', text) })).toEqual({
+      kind: 'imported',
+      total: 1,
+      inserted: 1,
+      matched: 0,
+      unreadable: 1,
+    });
   });
 
   it.each(['../../etc/passwd', '', 'x'.repeat(101)])('refuses the upload id %j without touching a file', async (uploadId) => {
