@@ -1,7 +1,8 @@
 import path from 'node:path';
+import { DOCUMENT_EXTENSIONS as ACCEPTED_EXTENSIONS } from '../../common/utils/file_types';
 
 /** The file types the picker, the folder expansion and the import accept (lower case, no dot). */
-export const ACCEPTED_EXTENSIONS: readonly string[] = Object.freeze(['pdf', 'png', 'jpg', 'jpeg', 'heic', 'xml']);
+export { ACCEPTED_EXTENSIONS };
 
 /** The extension of a file name without its dot, lower-cased; "" when it has none. */
 export function extensionOf(name: string): string {

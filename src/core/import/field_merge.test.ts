@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { belegType, normalizeFields } from '../model';
-import { ACCEPTED_EXTENSIONS as browserExtensions } from '../../web/screens/documents/import_actions_summary';
+import { DOCUMENT_MIME_TYPES } from '../../common/utils/file_types';
+import { mimeTypeFor } from '../recognition/mime_type';
 import { ACCEPTED_EXTENSIONS } from './accepted_files';
 import { coreColumns, fillEmpty } from './field_merge';
 
@@ -53,6 +54,7 @@ describe('coreColumns', () => {
   });
 });
 
-it('the browser offers the same file types as the import accepts', () => {
-  expect(browserExtensions).toEqual(ACCEPTED_EXTENSIONS);
+it('every accepted file type has the mime type of the shared table', () => {
+  expect(Object.keys(DOCUMENT_MIME_TYPES)).toEqual(ACCEPTED_EXTENSIONS);
+  for (const extension of ACCEPTED_EXTENSIONS) expect(mimeTypeFor(`beleg.${extension.toUpperCase()}`)).toBe(DOCUMENT_MIME_TYPES[extension]);
 });

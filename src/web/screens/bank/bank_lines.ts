@@ -5,7 +5,6 @@ import type { Transaction } from '../../../core/db/records';
 export const CSV_LAYOUT_UNKNOWN = 'Das CSV-Format dieser Bank ist noch unbekannt. Bitte als CAMT (XML) oder MT940 exportieren.';
 export const NO_BOOKINGS = 'Noch keine Buchungen. Kontoauszug als CAMT-XML, MT940 oder CSV aus dem Online-Banking importieren.';
 export const RESULT_TITLE = 'Kontoauszüge importiert';
-export const STATEMENT_EXTENSIONS = ['xml', 'sta', 'mt940', 'txt', 'csv'] as const;
 
 export interface BankFilters {
   /** Hide transactions that a document is linked to. */

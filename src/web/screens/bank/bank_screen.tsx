@@ -12,7 +12,8 @@ import { useTRPC, useTRPCClient } from '../../api';
 import { UploadFailed, uploadFile } from '../../browser_platform';
 import { useIsCompact } from '../../layout';
 import { signal, useTaldoroColors } from '../../theme';
-import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine, shownTransactions, STATEMENT_EXTENSIONS } from './bank_lines';
+import { STATEMENT_EXTENSIONS } from '../../../common/utils/file_types';
+import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine, shownTransactions } from './bank_lines';
 import { useMounted, errorMessage } from '../../screen_state';
 
 const ROW_HEIGHT = 52;

@@ -5,7 +5,8 @@ import type { ImportFinishedAnswer } from '../../../app/api/documents_router';
 import type { ImportResult } from '../../../core/import/import_result';
 import { useTRPCClient } from '../../api';
 import { pickFiles, UploadFailed, uploadFile } from '../../browser_platform';
-import { ACCEPTED_EXTENSIONS, acceptedFiles, DETAILS_TITLE, importSummary, progressText, type ImportSummary } from './import_actions_summary';
+import { DOCUMENT_EXTENSIONS } from '../../../common/utils/file_types';
+import { acceptedFiles, DETAILS_TITLE, importSummary, progressText, type ImportSummary } from './import_actions_summary';
 import { useMounted, errorMessage } from '../../screen_state';
 
 export interface ImportActions {
@@ -62,7 +63,7 @@ export function useImportActions(): ImportActions {
   );
 
   const pickAndImport = useCallback(async () => {
-    const files = await pickFiles({ extensions: ACCEPTED_EXTENSIONS, multiple: true });
+    const files = await pickFiles({ extensions: DOCUMENT_EXTENSIONS, multiple: true });
     if (mounted.current) await importFiles(files);
   }, [importFiles]);
 

@@ -1,10 +1,8 @@
 import type { ImportFinishedAnswer } from '../../../app/api/documents_router';
 import type { ImportResult } from '../../../core/import/import_result';
+import { isDocumentName } from '../../../common/utils/file_types';
 
 // The words of a finished import batch. Pure, so the browser and its tests share it.
-
-/** The file types the picker offers and a picked folder keeps (lower case, no dot). */
-export const ACCEPTED_EXTENSIONS: readonly string[] = ['pdf', 'png', 'jpg', 'jpeg', 'heic', 'xml'];
 
 export const DETAILS_TITLE = 'Nicht erfasst';
 
@@ -39,8 +37,5 @@ export function importSummary(results: readonly ImportResult[], finished: Import
 
 /** Of a picked folder's files, those of an accepted type, in the order given. */
 export function acceptedFiles<T extends { name: string }>(files: readonly T[]): T[] {
-  return files.filter((f) => {
-    const dot = f.name.lastIndexOf('.');
-    return dot > 0 && ACCEPTED_EXTENSIONS.includes(f.name.slice(dot + 1).toLowerCase());
-  });
+  return files.filter((f) => isDocumentName(f.name));
 }
