@@ -141,14 +141,23 @@ describe('importFile', () => {
     expect(await ws.db.inboxCount()).toBe(0);
   });
 
-  it('the same bytes imported twice at once: the unique hash makes the second one fail, its library copy stays', async () => {
+  it.each([
+    ['a PDF', () => textPdf(pdfLines), 1],
+    ['a PDF with an e-invoice beside it', () => textPdf(['Stadtwerke Nordheim'], eInvoiceXml), 2],
+  ])('ten imports of %s at once leave one row and only its files: the refused ones remove theirs', async (_name, make, files) => {
     const service = ws.service('none');
-    const pdf = await textPdf(pdfLines);
-    const results = await Promise.all([service.importFile(ws.put('eins.pdf', pdf)), service.importFile(ws.put('zwei.pdf', pdf))]);
-    expect(results.map((r) => r.outcome).sort()).toEqual(['added', 'failed']);
-    expect(results.find((r) => r.outcome === 'failed')!.message).toBe('Bereits vorhanden.');
+    const pdf = await make();
+    const paths = Array.from({ length: 10 }, (_, i) => ws.put(`kopie-${i}.pdf`, pdf));
+    const results = await Promise.all(paths.map((p) => service.importFile(p)));
+    expect(results.filter((r) => r.outcome === 'added')).toHaveLength(1);
+    // Refused by the check before or by the unique hash at the insert: the same message either way.
+    expect(results.filter((r) => r.outcome !== 'added').map((r) => r.message)).toEqual(Array(9).fill('Bereits vorhanden.'));
+    expect(results.filter((r) => r.outcome === 'failed').length).toBeGreaterThan(0);
     expect(await ws.db.inboxCount()).toBe(1);
-    expect(await allFiles(ws.library.root)).toHaveLength(2);
+    const [doc] = await ws.db.findDocuments({ text: '', tag: null, status: null, withoutPayment: false });
+    const kept = [doc!.relPath, doc!.xmlRelPath].filter((p) => p !== null);
+    expect((await allFiles(ws.library.root)).map((p) => p.split(path.sep).join('/')).sort()).toEqual(kept.sort());
+    expect(kept).toHaveLength(files);
   });
 });
 

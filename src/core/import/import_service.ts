@@ -11,6 +11,7 @@ import { extensionOf, isAcceptedExtension } from './accepted_files';
 import { failureText } from './file_errors';
 import { coreColumns, fillEmpty, textOrNull } from './field_merge';
 import { importResult, type ImportResult, type RerecognizeResult } from './import_result';
+import { withStoredFile } from './stored_files';
 
 const XML = 'application/xml';
 
@@ -40,26 +41,26 @@ export class ImportService {
       const fields = recognition.fields;
       const cents = toCents(fields['betrag_brutto']);
       const relPath = await this.library.store(bytes, cents, textOrNull(fields['aussteller']), textOrNull(fields['datum']), name);
-      // An XML e-invoice file is itself the document; only an embedded one goes beside the file.
-      const xmlRelPath = recognition.xml !== null && mimeType !== XML ? await this.library.storeBeside(relPath, recognition.xml) : null;
-
-      await this.database.insertDocument(
-        DocumentsCompanion.insert({
-          hash,
-          relPath,
-          originalName: name,
-          mimeType,
-          docType: belegType.id,
-          source: recognition.source,
-          ...coreColumns(fields),
-          plainText: recognition.text,
-          xmlRelPath,
-          note: recognition.note ?? '',
-        }),
-      );
+      await withStoredFile(this.library, relPath, async (beside) => {
+        // An XML e-invoice file is itself the document; only an embedded one goes beside the file.
+        const xmlRelPath = recognition.xml !== null && mimeType !== XML ? beside(await this.library.storeBeside(relPath, recognition.xml)) : null;
+        await this.database.insertDocument(
+          DocumentsCompanion.insert({
+            hash,
+            relPath,
+            originalName: name,
+            mimeType,
+            docType: belegType.id,
+            source: recognition.source,
+            ...coreColumns(fields),
+            plainText: recognition.text,
+            xmlRelPath,
+            note: recognition.note ?? '',
+          }),
+        );
+      });
       return importResult('added', name, recognition.note);
     } catch (error) {
-      // Nothing is cleaned up: a file already copied into the library stays there.
       return importResult('failed', name, failureText(error, filePath));
     }
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readdirSync, realpathSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeFieldMap } from '../model';
@@ -50,6 +50,12 @@ function writeExport(receipts: unknown[], files: Record<string, Uint8Array | str
 
 const run = () => importLegacyExport(exportDir, ws.db, ws.library, (p) => ws.native.pdfText(p));
 const allDocs = () => ws.db.findDocuments(EMPTY_DOCUMENT_QUERY);
+const libraryFiles = () =>
+  existsSync(ws.library.root)
+    ? readdirSync(ws.library.root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => e.name)
+    : [];
 
 describe('importLegacyExport', () => {
   it('takes a receipt over once and counts the same file, a missing file and a path leaving the folder', async () => {
@@ -172,6 +178,35 @@ describe('importLegacyExport', () => {
     expect(failure.message).toMatch(message);
     if (manifest !== null) expect(failure).toBeInstanceOf(LegacyImportException);
     expect(await allDocs()).toEqual([]);
+  });
+
+  it('reads a PDF text from the export folder before it stores the file; an unreadable text is taken over empty', async () => {
+    writeExport([{ file: 'a.pdf' }, { file: 'b.pdf' }], { 'a.pdf': await textPdf(['Erster Beleg']), 'b.pdf': await textPdf(['Zweiter Beleg']) });
+    const asked: { file: string; stored: number }[] = [];
+    const result = await importLegacyExport(exportDir, ws.db, ws.library, async (file) => {
+      asked.push({ file, stored: libraryFiles().length });
+      if (file.endsWith('b.pdf')) throw new Error('Seitenbaum kaputt');
+      return ws.native.pdfText(file);
+    });
+    expect(result).toEqual({ imported: 2, alreadyPresent: 0, withoutFile: 0 });
+    const real = realpathSync(exportDir);
+    expect(asked).toEqual([
+      { file: path.join(real, 'a.pdf'), stored: 0 },
+      { file: path.join(real, 'b.pdf'), stored: 1 },
+    ]);
+    const texts = Object.fromEntries((await allDocs()).map((d) => [d.originalName, d.plainText]));
+    expect(texts['a.pdf']).toContain('Erster Beleg');
+    expect(texts['b.pdf']).toBe('');
+  });
+
+  it('removes the stored file and the XML beside it when the row cannot be written', async () => {
+    writeExport([{ file: 'rechnung.pdf' }], { 'rechnung.pdf': await textPdf(['Rechnung mit XML'], eInvoiceXml) });
+    const insert = vi.spyOn(ws.db, 'insertDocument').mockRejectedValueOnce(new Error('Datenbank gesperrt'));
+    await expect(run()).rejects.toThrow('Datenbank gesperrt');
+    expect(libraryFiles()).toEqual([]);
+    expect(await run()).toEqual({ imported: 1, alreadyPresent: 0, withoutFile: 0 });
+    expect(libraryFiles()).toHaveLength(2);
+    insert.mockRestore();
   });
 
   it('keeps the receipts taken before a failing one, and counts a folder as without file', async () => {

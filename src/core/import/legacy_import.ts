@@ -7,8 +7,9 @@ import { belegType, canonicalSpellings, joinTags, normalizeFields, normalizeTags
 import { readEInvoice } from '../recognition/einvoice';
 import { mimeTypeFor } from '../recognition/mime_type';
 import type { Library } from '../storage/library';
-import { resolveInside } from '../storage/relative_path';
+import { isInside, resolveInside } from '../storage/relative_path';
 import { coreColumns, textOrNull } from './field_merge';
+import { withStoredFile } from './stored_files';
 
 // Takes over the export folder of the earlier web version: "manifest.json" and
 // the receipt files beside it. No recognition runs; the values that version
@@ -118,8 +119,7 @@ export async function receiptFileInside(folder: string, file: string | null): Pr
   if (joined === null) return null;
   try {
     const [root, real] = await Promise.all([realpath(folder), realpath(joined)]);
-    const back = path.relative(root, real);
-    if (back === '' || back === '..' || back.startsWith(`..${path.sep}`) || path.isAbsolute(back)) return null;
+    if (!isInside(root, real)) return null;
     return (await stat(real)).isFile() ? real : null;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -163,28 +163,28 @@ export async function importLegacyExport(folder: string, database: AppDatabase, 
     }
     const fields = legacyReceiptToFields(receipt.values);
     const name = path.posix.basename(receipt.file!.replaceAll('\\', '/'));
-    const relPath = await library.store(bytes, toCents(fields['betrag_brutto']), textOrNull(fields['aussteller']), textOrNull(fields['datum']), name);
     const lower = name.toLowerCase();
-    let xmlRelPath: string | null = null;
-    if (!lower.endsWith('.xml')) {
-      const invoice = readEInvoice(bytes);
-      if (invoice !== null) xmlRelPath = await library.storeBeside(relPath, invoice.xml);
-    }
-    const plainText = lower.endsWith('.pdf') ? await textOfPdf(pdfText, library.absolute(relPath)) : '';
-    await database.insertDocument(
-      DocumentsCompanion.insert({
-        hash,
-        relPath,
-        originalName: name,
-        mimeType: mimeTypeFor(name),
-        status: receipt.reviewed ? 'geprueft' : 'neu',
-        ...coreColumns(fields),
-        tags: joinTags(normalizeTags(receipt.tags, canonical)),
-        xmlRelPath,
-        plainText,
-        source: 'import',
-      }),
-    );
+    // Read from the export folder before anything is stored, so a failing read leaves no copy.
+    const plainText = lower.endsWith('.pdf') ? await textOfPdf(pdfText, source) : '';
+    const invoice = lower.endsWith('.xml') ? null : readEInvoice(bytes);
+    const relPath = await library.store(bytes, toCents(fields['betrag_brutto']), textOrNull(fields['aussteller']), textOrNull(fields['datum']), name);
+    await withStoredFile(library, relPath, async (beside) => {
+      const xmlRelPath = invoice === null ? null : beside(await library.storeBeside(relPath, invoice.xml));
+      await database.insertDocument(
+        DocumentsCompanion.insert({
+          hash,
+          relPath,
+          originalName: name,
+          mimeType: mimeTypeFor(name),
+          status: receipt.reviewed ? 'geprueft' : 'neu',
+          ...coreColumns(fields),
+          tags: joinTags(normalizeTags(receipt.tags, canonical)),
+          xmlRelPath,
+          plainText,
+          source: 'import',
+        }),
+      );
+    });
     imported++;
   }
   return Object.freeze({ imported, alreadyPresent, withoutFile });
