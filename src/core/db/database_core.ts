@@ -1,14 +1,13 @@
-// The connection side of AppDatabase: lazy opening, the transaction that statements
-// join through an AsyncLocalStorage, SQL text, typed writes with their write check, and
-// change notices after committed typed writes.
+// The connection side of AppDatabase: lazy opening of the worker thread that owns the
+// connection, the transaction that statements join through an AsyncLocalStorage, SQL text,
+// typed writes with their write check, and change notices after committed typed writes.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, type Transaction } from 'kysely';
 import { checkWrite, companionToColumns, type Companions, type WritableTable } from './records';
-import { runMigrations, tableDescription, type DB, type TableName } from './schema';
-import { withStatementCache } from './statement_cache';
+import { tableDescription, type DB, type TableName } from './schema';
+import { SqliteWorkerClient } from './sqlite_worker_client';
+import { WorkerDialect, WorkerDriver } from './worker_driver';
 import { WriteNoticePlugin } from './write_notice_plugin';
 
 export interface AppDatabaseOptions {
@@ -56,7 +55,7 @@ export class DatabaseCore {
   private readonly fileGiven: boolean;
   private readonly tempDir: string | undefined;
   private readonly root: Kysely<DB>;
-  private raw: Database.Database | undefined;
+  private readonly driver: WorkerDriver;
   private readonly als = new AsyncLocalStorage<TxContext>();
   private readonly listeners = new Set<{ tables: ReadonlySet<TableName>; fn: ChangeListener }>();
   private closed = false;
@@ -65,26 +64,19 @@ export class DatabaseCore {
     this.fileGiven = typeof options.file === 'string' && options.file.trim() !== '';
     this.file = path.resolve(options.file);
     this.tempDir = options.tempDir;
+    this.driver = new WorkerDriver(() => this.open());
     this.root = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: async () => this.open() }),
+      dialect: new WorkerDialect(this.driver),
       plugins: [new WriteNoticePlugin((t) => this.noteWrite(t))],
     });
   }
 
-  private open(): SqliteDatabase {
+  /** Starts the worker; it creates the folder, opens the file and runs the opening sequence. */
+  private async open(): Promise<SqliteWorkerClient> {
     if (this.closed) throw new DatabaseClosedException();
     if (!this.fileGiven) throw new Error('Für die Datenbank ist kein Dateipfad angegeben.');
     setUpSqliteOnce(this.tempDir);
-    mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
-    const db = new Database(this.file);
-    try {
-      runMigrations(db);
-    } catch (e) {
-      db.close();
-      throw e;
-    }
-    this.raw = db;
-    return withStatementCache(db);
+    return SqliteWorkerClient.open(this.file);
   }
 
   private current(): TxContext | undefined {
@@ -131,10 +123,8 @@ export class DatabaseCore {
   private async nested<T>(ctx: TxContext, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
     const name = `nested_${++ctx.depth}`;
     // The open transaction holds the one connection, so these go straight to it.
-    const raw = this.raw!;
-    const run = async (text: string): Promise<void> => {
-      raw.exec(text);
-    };
+    const client = this.driver.client();
+    const run = (text: string): Promise<void> => client.exec(text);
     try {
       await run(`SAVEPOINT ${name}`);
       let result: T;
@@ -167,12 +157,10 @@ export class DatabaseCore {
   /** Runs a script of several SQL statements (no parameters, no rows, no change notice). */
   async customScript(script: string): Promise<void> {
     if (this.current()) {
-      this.raw!.exec(script);
+      await this.driver.client().exec(script);
       return;
     }
-    await this.kysely.connection().execute(async () => {
-      this.raw!.exec(script);
-    });
+    await this.kysely.connection().execute(() => this.driver.client().exec(script));
   }
 
   /** Typed insert of a write-side record after the write check; returns the new rowid. */
@@ -286,12 +274,11 @@ export class DatabaseCore {
     };
   }
 
-  /** Ends the connection. No operation may follow. */
+  /** Ends the connection and its worker thread. No operation may follow. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
     await this.root.destroy();
-    this.raw = undefined;
   }
 }

@@ -67,9 +67,9 @@ describe('schema', () => {
       expect(await db.customSelect(`PRAGMA foreign_key_list(${t.name})`)).toEqual([]);
     }
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-    // only the indexes that the keys imply
+    // only the indexes that the keys imply, and the one of the review count
     const indexes = await db.customSelect<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL");
-    expect(indexes).toEqual([]);
+    expect(indexes).toEqual([{ name: 'documents_status' }]);
     await db.insertDocument(doc());
     await db.close();
 

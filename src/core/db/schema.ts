@@ -227,6 +227,12 @@ export const CREATE_FTS_SQL =
 /** The creation step: the nine tables in order, then the full-text table. */
 export const CREATE_STATEMENTS: readonly string[] = [...TABLES.map(createTableSql), CREATE_FTS_SQL];
 
+/**
+ * Run at every opening rather than as an upgrade step, so the version stays 3 and an
+ * older app still opens the file.
+ */
+export const CREATE_STATUS_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS "documents_status" ON "documents" ("status")';
+
 export const ADD_MANUAL_COLUMN_SQL = `ALTER TABLE "case_items" ADD COLUMN ${columnSql(
   caseItemsTable.columns.find((c) => c.name === 'manual')!,
 )};`;

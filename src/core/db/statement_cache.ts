@@ -1,23 +1,25 @@
-// A better-sqlite3 database as Kysely's SQLite driver sees it, with its prepared statements kept.
+// Prepared statements kept for reuse on the worker's connection.
 import type Database from 'better-sqlite3';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
-/** Keeps prepared statements for reuse, so fixed SQL texts compile once per opening. */
-export function withStatementCache(db: Database.Database, size = 256): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
-  return {
-    close: () => db.close(),
-    prepare(sqlText: string): SqliteStatement {
-      const hit = cache.get(sqlText);
-      if (hit) {
-        cache.delete(sqlText);
-        cache.set(sqlText, hit);
-        return hit;
-      }
-      const stmt = db.prepare(sqlText) as unknown as SqliteStatement;
-      cache.set(sqlText, stmt);
-      if (cache.size > size) cache.delete(cache.keys().next().value as string);
-      return stmt;
-    },
-  };
+/** Keeps the most recently used prepared statements, so fixed SQL texts compile once per opening. */
+export class StatementCache {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly size = 256,
+  ) {}
+
+  prepare(sqlText: string): Database.Statement {
+    const hit = this.cache.get(sqlText);
+    if (hit) {
+      this.cache.delete(sqlText);
+      this.cache.set(sqlText, hit);
+      return hit;
+    }
+    const stmt = this.db.prepare(sqlText);
+    this.cache.set(sqlText, stmt);
+    if (this.cache.size > this.size) this.cache.delete(this.cache.keys().next().value as string);
+    return stmt;
+  }
 }
