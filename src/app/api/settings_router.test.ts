@@ -125,8 +125,8 @@ describe('legacy take-over over the API', () => {
       { uploadId: await upload('manifest.json', manifest), path: 'manifest.json' },
     ];
     const answer = await api().settings.legacyImport({ files });
-    expect(answer.kind).toBe('failed');
-    expect(answer.kind !== 'busy' && answer.message.startsWith('Import fehlgeschlagen: ')).toBe(true);
+    // A German sentence, not the system's "EEXIST … mkdir" with the absolute path.
+    expect(answer).toEqual({ kind: 'failed', message: 'Import fehlgeschlagen: Der Ordner „a“ kann nicht angelegt werden: Dort liegt schon eine Datei.' });
     const tmp = container.read(appFoldersProvider).tmp;
     expect((await readdir(tmp)).filter((n) => n.startsWith('altexport'))).toEqual([]);
     for (const f of files) expect(await container.read(uploadsProvider).path(f.uploadId)).toBeNull();

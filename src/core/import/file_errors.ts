@@ -18,10 +18,16 @@ export function failureText(error: unknown, filePath: string): string {
       return `„${name}“ ist ein Ordner.`;
     case 'ENOSPC':
       return 'Auf dem Gerät ist kein Platz mehr frei.';
+    case 'EEXIST':
+      return errno?.syscall === 'mkdir' ? `Der Ordner „${name}“ kann nicht angelegt werden: Dort liegt schon eine Datei.` : `„${name}“ ist schon vorhanden.`;
+    case 'ENOTDIR':
+      return `„${name}“ kann nicht angelegt werden: Ein Ordner auf dem Weg dorthin ist eine Datei.`;
   }
   // Two imports of the same bytes at once: the unique hash keeps the second row out.
   if (code === 'SQLITE_CONSTRAINT_UNIQUE' && error instanceof Error && error.message.includes('documents.hash')) return 'Bereits vorhanden.';
   if (code !== undefined && networkCodes.has(code)) return `Keine Verbindung zum Server (${code}).`;
+  // Any other system error: its own text names the absolute path, so only the name and code are shown.
+  if (code !== undefined && typeof errno?.syscall === 'string') return `Dateifehler bei „${name}“ (${code}).`;
   if (error instanceof Error) return error.message !== '' ? error.message : error.name;
   return String(error);
 }
