@@ -23,6 +23,16 @@ export interface Upload {
 
 const idPattern = /^[A-Za-z0-9_-]{16,64}$/;
 
+// The longest file name the common file systems take, counted in UTF-8 bytes.
+const maxNameBytes = 255;
+
+/** Why a cleaned name cannot be a file in the upload's folder, or null when it can. */
+function nameRefusal(name: string): string | null {
+  if (name === '.' || name === '..') return `Der Dateiname „${name}“ ist nicht erlaubt.`;
+  if (Buffer.byteLength(name, 'utf8') > maxNameBytes) return 'Der Dateiname ist zu lang. Bitte benennen Sie die Datei kürzer.';
+  return null;
+}
+
 export class UploadStore {
   constructor(
     readonly uploadsDir: string,
@@ -31,6 +41,8 @@ export class UploadStore {
 
   async save(name: string, body: Readable): Promise<Upload> {
     const clean = safeFileName(path.basename(name.replaceAll('\\', '/')));
+    const refusal = nameRefusal(clean);
+    if (refusal !== null) throw new UploadException(refusal);
     const id = randomBytes(18).toString('base64url');
     const dir = path.join(this.uploadsDir, id);
     await fs.mkdir(path.dirname(this.uploadsDir), { recursive: true, mode: 0o700 });
