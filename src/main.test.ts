@@ -1,18 +1,184 @@
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { OptionsException, parseOptions } from './main';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from './core/db/app_database';
+import { OptionsException, parseOptions, projectRoot, startDevice, type RunningDevice } from './main';
+import { deviceLockFile } from './server/device_lock';
 
 describe('parseOptions', () => {
   it.each([
-    [[], { data: path.join(os.homedir(), 'Taldoro'), port: 4780, open: true }],
-    [['--data', 'x/y', '--port', '0', '--no-open'], { data: path.resolve('x/y'), port: 0, open: false }],
-    [['--port', '65535'], { data: path.join(os.homedir(), 'Taldoro'), port: 65535, open: true }],
+    [[], { data: path.join(os.homedir(), 'Taldoro'), port: 4780, open: true, newToken: false }],
+    [['--data', 'x/y', '--port', '0', '--no-open'], { data: path.resolve('x/y'), port: 0, open: false, newToken: false }],
+    [['--port', '65535'], { data: path.join(os.homedir(), 'Taldoro'), port: 65535, open: true, newToken: false }],
+    [['--new-token', '--no-open'], { data: path.join(os.homedir(), 'Taldoro'), port: 4780, open: false, newToken: true }],
   ])('%j', (argv, options) => {
     expect(parseOptions(argv)).toEqual(options);
   });
 
   it.each([[['--port', '65536']], [['--port', '-1']], [['--port', '80a']], [['--data']], [['--verbose']]])('refuses %j', (argv) => {
     expect(() => parseOptions(argv)).toThrow(OptionsException);
+  });
+
+  it('names every option for an unknown one', () => {
+    expect(() => parseOptions(['--neu'])).toThrow('Unbekannte Option „--neu“. Möglich sind --data DIR, --port N, --no-open und --new-token.');
+  });
+});
+
+let data: string;
+const running: RunningDevice[] = [];
+beforeEach(async () => {
+  data = await mkdtemp(path.join(os.tmpdir(), 'taldoro-main-'));
+});
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((d) => d.stop()));
+  await rm(data, { recursive: true, force: true });
+});
+
+/** No UI build in unit tests: the server answers with its short page. */
+async function start(options: { port?: number; newToken?: boolean } = {}): Promise<RunningDevice> {
+  const device = await startDevice({ data, port: options.port ?? 0, newToken: options.newToken, staticDir: path.join(data, 'no-ui') });
+  running.push(device);
+  return device;
+}
+
+async function stop(device: RunningDevice): Promise<void> {
+  await device.stop();
+  running.splice(running.indexOf(device), 1);
+}
+
+/** Opens the printed address as a browser would and returns the cookie it is given. */
+async function cookieFrom(url: string): Promise<string> {
+  const res = await fetch(url, { redirect: 'manual' });
+  expect(res.status).toBe(302);
+  return res.headers.get('set-cookie')!.split(';')[0]!;
+}
+
+async function accessStatus(address: string, cookie: string): Promise<number> {
+  return (await fetch(`${address}/api/access`, { headers: { cookie } })).status;
+}
+
+function node(args: string[]): { exited: Promise<{ code: number | null; out: string }>; pid: number; kill(): void; printed(re: RegExp): Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const waiting: { re: RegExp; resolve(s: string): void }[] = [];
+  const feed = (chunk: Buffer): void => {
+    out += chunk.toString();
+    for (const w of waiting) {
+      const m = w.re.exec(out);
+      if (m) w.resolve(m[0]);
+    }
+  };
+  child.stdout.on('data', feed);
+  child.stderr.on('data', feed);
+  const exited = new Promise<{ code: number | null; out: string }>((resolve) => child.once('exit', (code) => resolve({ code, out })));
+  return {
+    exited,
+    pid: child.pid!,
+    kill: () => child.kill('SIGKILL'),
+    printed: (re) =>
+      new Promise((resolve, reject) => {
+        waiting.push({ re, resolve });
+        void exited.then(() => reject(new Error(`Ende ohne ${re}:\n${out}`)));
+      }),
+  };
+}
+
+describe('access across restarts', () => {
+  it('keeps a browser in after a restart, makes the earlier token worthless, and ends it with a new secret', async () => {
+    const first = await start();
+    const cookie = await cookieFrom(first.url);
+    expect(cookie.startsWith(`taldoro_token_${first.port}=`)).toBe(true);
+    expect(await accessStatus(first.address, cookie)).toBe(204);
+    const secretFile = path.join(data, 'access_secret');
+    expect((await stat(secretFile)).mode & 0o777).toBe(0o600);
+    expect(cookie).not.toContain((await readFile(secretFile, 'utf8')).trim());
+    await stop(first);
+
+    const second = await start({ port: first.port });
+    expect(second.url).not.toBe(first.url);
+    expect(await accessStatus(second.address, cookie)).toBe(204);
+    expect((await fetch(first.url, { redirect: 'manual' })).status).toBe(401);
+    await stop(second);
+
+    const renewed = await start({ port: first.port, newToken: true });
+    expect(await accessStatus(renewed.address, cookie)).toBe(401);
+    const fresh = await cookieFrom(renewed.url);
+    expect(fresh).not.toBe(cookie);
+    expect(await accessStatus(renewed.address, fresh)).toBe(204);
+  });
+});
+
+describe('one device per data folder', () => {
+  it('refuses a second start on a folder in use, naming the plain address, and frees the folder on stop', async () => {
+    const device = await start();
+    const wanted = `Taldoro läuft schon mit diesem Datenordner: ${device.address} – bitte dort weiterarbeiten oder jenes Taldoro erst beenden.`;
+    await expect(start()).rejects.toThrow(wanted);
+
+    const cli = node([path.join('src', 'main.ts'), '--data', data, '--port', '0', '--no-open']);
+    const { code, out } = await cli.exited;
+    expect(code).toBe(1);
+    expect(out.trim()).toBe(wanted);
+    expect(out).not.toContain('token=');
+
+    await stop(device);
+    await expect(stat(deviceLockFile(data))).rejects.toThrow();
+    await stop(await start());
+  });
+
+  it('is not blocked by the lock of a killed device', async () => {
+    const script = `const m = await import(${JSON.stringify(path.join(projectRoot, 'src', 'main.ts'))});
+      const d = await m.startDevice({ data: ${JSON.stringify(data)}, port: 0, staticDir: ${JSON.stringify(path.join(data, 'no-ui'))} });
+      console.log('läuft ' + d.address);`;
+    const child = node(['--input-type=module', '-e', script]);
+    await child.printed(/läuft http:\/\/127\.0\.0\.1:\d+/);
+    expect(JSON.parse(await readFile(deviceLockFile(data), 'utf8'))).toMatchObject({ pid: child.pid });
+    child.kill();
+    await child.exited;
+
+    const device = await start();
+    expect(JSON.parse(await readFile(deviceLockFile(data), 'utf8'))).toMatchObject({ pid: process.pid, address: device.address });
+  });
+});
+
+describe('the data folder at start', () => {
+  it('empties what an earlier run left in tmp/ and makes the private files private again', async () => {
+    const db = new AppDatabase({ file: path.join(data, 'taldoro.sqlite') });
+    await db.setSetting('theme_mode', 'dark');
+    await db.close();
+    const tmp = path.join(data, 'tmp');
+    await mkdir(path.join(tmp, 'uploads', 'abcdefghijklmnopqrstuvwx'), { recursive: true });
+    await writeFile(path.join(tmp, 'uploads', 'abcdefghijklmnopqrstuvwx', 'beleg.pdf'), '%PDF-1');
+    await mkdir(path.join(tmp, 'altexport-0123456789abcdef01', 'belege'), { recursive: true });
+    await writeFile(path.join(tmp, 'altexport-0123456789abcdef01', 'belege', 'a.pdf'), '%PDF-1');
+    await mkdir(path.join(tmp, 'export'), { recursive: true });
+    await writeFile(path.join(tmp, 'export', 'bericht.pdf'), '%PDF-1');
+    const loose = ['taldoro.sqlite', 'taldoro.sqlite-journal', 'credentials.json', 'access_secret'];
+    await writeFile(path.join(data, 'taldoro.sqlite-journal'), '');
+    await writeFile(path.join(data, 'credentials.json'), '{}');
+    await writeFile(path.join(data, 'access_secret'), `${Buffer.alloc(32, 1).toString('base64url')}\n`);
+    for (const f of loose) await chmod(path.join(data, f), 0o644);
+    await chmod(tmp, 0o755);
+
+    const device = await start();
+    for (const f of loose) expect([f, (await stat(path.join(data, f))).mode & 0o777]).toEqual([f, 0o600]);
+    expect((await stat(tmp)).mode & 0o777).toBe(0o700);
+    await expect(stat(path.join(tmp, 'uploads'))).rejects.toThrow();
+    await expect(stat(path.join(tmp, 'altexport-0123456789abcdef01'))).rejects.toThrow();
+    expect(await readFile(path.join(tmp, 'export', 'bericht.pdf'), 'utf8')).toBe('%PDF-1');
+    expect(device.warnings).toEqual([]);
+  });
+
+  it('warns when other users can read the data folder or the library', async () => {
+    await chmod(data, 0o755);
+    const device = await start();
+    expect(device.warnings).toEqual([
+      `Achtung: Andere Benutzer dieses Computers können den Datenordner ${data} lesen (chmod 700 schützt ihn).`,
+      `Achtung: Andere Benutzer dieses Computers können den Bibliotheksordner ${path.join(data, 'Taldoro-Bibliothek')} lesen (chmod 700 schützt ihn).`,
+    ]);
+    // A new database and the journal files beside it are private from its first opening on.
+    const modes = await Promise.all(['', '-wal', '-shm'].map(async (s) => (await stat(path.join(data, `taldoro.sqlite${s}`))).mode & 0o777));
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
   });
 });

@@ -4,16 +4,22 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Override, ProviderContainer } from './app/provider_container';
-import { createRootContainer } from './app/providers';
-import { createDeviceServer } from './server/server';
+import { createRootContainer, libraryProvider } from './app/providers';
+import { appFolders, clearLeftovers, exposureWarnings, securePrivateFiles, type AppFolders } from './platform/app_folders';
+import { loadAccessSecret } from './server/access_secret';
+import { DeviceLockedException, takeDeviceLock } from './server/device_lock';
+import { createDeviceServer, type DeviceServer } from './server/server';
 
-// Device entry point. It opens nothing: the database, the library and every
-// service come into being when a provider is first read.
+// Device entry point. Before anything else it takes the data folder's lock;
+// the database, the library and every service come into being when a
+// provider is first read.
 
 export interface DeviceOptions {
   data: string;
   port: number;
   open: boolean;
+  /** A new access secret: every browser that held the old cookie must open the new address. */
+  newToken: boolean;
 }
 
 export class OptionsException extends Error {
@@ -24,10 +30,11 @@ export class OptionsException extends Error {
 }
 
 export function parseOptions(argv: readonly string[]): DeviceOptions {
-  const options: DeviceOptions = { data: path.join(os.homedir(), 'Taldoro'), port: 4780, open: true };
+  const options: DeviceOptions = { data: path.join(os.homedir(), 'Taldoro'), port: 4780, open: true, newToken: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--no-open') options.open = false;
+    else if (arg === '--new-token') options.newToken = true;
     else if (arg === '--data' || arg === '--port') {
       const value = argv[++i];
       if (value === undefined || value === '') throw new OptionsException(`Bei ${arg} fehlt der Wert.`);
@@ -37,7 +44,7 @@ export function parseOptions(argv: readonly string[]): DeviceOptions {
         if (!(port >= 0 && port <= 65535)) throw new OptionsException(`Ungültiger Port „${value}“ (0 bis 65535).`);
         options.port = port;
       }
-    } else throw new OptionsException(`Unbekannte Option „${arg}“. Möglich sind --data DIR, --port N und --no-open.`);
+    } else throw new OptionsException(`Unbekannte Option „${arg}“. Möglich sind --data DIR, --port N, --no-open und --new-token.`);
   }
   return options;
 }
@@ -58,29 +65,86 @@ export interface RunningDevice {
   readonly url: string;
   readonly address: string;
   readonly port: number;
+  /** German lines for the console: folders that other users of this computer can read. */
+  readonly warnings: readonly string[];
   stop(): Promise<void>;
 }
 
-/** `overrides` replace providers of the root container (tests point the update check at a local server). */
-export async function startDevice(options: Omit<DeviceOptions, 'open'> & { overrides?: Override[] }): Promise<RunningDevice> {
-  await ensureWebBuilt();
-  const container = createRootContainer(options.data, options.overrides);
-  const server = createDeviceServer({ container, staticDir: webDist });
-  const { url, address, port } = await server.listen(options.port);
-  let stopped: Promise<void> | null = null;
-  return {
-    container,
-    url,
-    address,
-    port,
-    stop() {
-      stopped ??= (async () => {
-        await server.close();
-        await container.dispose();
-      })();
-      return stopped;
-    },
-  };
+export interface StartOptions {
+  readonly data: string;
+  readonly port: number;
+  readonly newToken?: boolean;
+  /** Replace providers of the root container (tests point the update check at a local server). */
+  readonly overrides?: Override[];
+  /** The built UI; without it dist/web is built when missing. */
+  readonly staticDir?: string;
+}
+
+async function prepareFolders(folders: AppFolders): Promise<void> {
+  try {
+    await securePrivateFiles(folders);
+    await clearLeftovers(folders);
+  } catch (err) {
+    throw new Error(`Der Datenordner ${folders.data} lässt sich nicht vorbereiten (${(err as NodeJS.ErrnoException).code ?? 'Fehler'}).`, { cause: err });
+  }
+}
+
+async function libraryRoot(container: ProviderContainer): Promise<string | null> {
+  try {
+    return (await container.read(libraryProvider)).root;
+  } catch {
+    // The library's own failure reaches the user where it is used.
+    return null;
+  }
+}
+
+/** Throws DeviceLockedException (German, naming the running device's address) when the data folder is in use. */
+export async function startDevice(options: StartOptions): Promise<RunningDevice> {
+  const folders = appFolders(options.data);
+  const lock = await takeDeviceLock(folders.data);
+  let container: ProviderContainer | undefined;
+  let server: DeviceServer | undefined;
+  try {
+    // Safe only now: no other device works in these folders.
+    await prepareFolders(folders);
+    const cookieSecret = await loadAccessSecret(folders.data, { renew: options.newToken === true });
+    let staticDir = options.staticDir;
+    if (staticDir === undefined) {
+      await ensureWebBuilt();
+      staticDir = webDist;
+    }
+    container = createRootContainer(folders.data, options.overrides);
+    server = createDeviceServer({ container, staticDir, cookieSecret });
+    const { url, address, port } = await server.listen(options.port);
+    await lock.noteAddress(address);
+    const warnings = await exposureWarnings(folders, await libraryRoot(container));
+    const running = container;
+    const listening = server;
+    let stopped: Promise<void> | null = null;
+    return {
+      container: running,
+      url,
+      address,
+      port,
+      warnings,
+      stop() {
+        stopped ??= (async () => {
+          try {
+            await listening.close();
+            await running.dispose();
+          } finally {
+            await lock.release();
+          }
+        })();
+        return stopped;
+      },
+    };
+  } catch (err) {
+    await server?.close().catch(() => undefined);
+    await container?.dispose().catch(() => undefined);
+    await lock.release();
+    throw err;
+  }
 }
 
 function openBrowser(url: string): void {
@@ -108,6 +172,11 @@ async function main(): Promise<void> {
   try {
     device = await startDevice(options);
   } catch (err) {
+    if (err instanceof DeviceLockedException) {
+      console.error(err.message);
+      process.exitCode = 1;
+      return;
+    }
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(`Port ${options.port} ist schon belegt. Bitte mit --port einen anderen wählen (0 nimmt einen freien).`);
       process.exitCode = 1;
@@ -117,6 +186,7 @@ async function main(): Promise<void> {
   }
   console.log(`Taldoro-Datenordner: ${options.data}`);
   console.log(`Taldoro läuft. Bitte öffnen: ${device.url}`);
+  for (const line of device.warnings) console.warn(line);
   if (options.open) openBrowser(device.url);
   const shutdown = (): void => {
     void device.stop().finally(() => process.exit(0));
