@@ -65,36 +65,6 @@ export function openHandout(handout: Handout): void {
   window.open(handout.url, '_blank', 'noopener');
 }
 
-/** Lets the user pick files (by extension, e.g. ["pdf", "png"]) or one folder; resolves with [] when cancelled. */
-export function pickFiles(options: { extensions?: readonly string[]; multiple?: boolean; folder?: boolean; capture?: boolean } = {}): Promise<File[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = options.multiple ?? true;
-    if (options.folder) input.webkitdirectory = true;
-    if (options.extensions && !options.folder) input.accept = options.extensions.map((e) => `.${e}`).join(',');
-    if (options.capture) {
-      input.accept = 'image/*';
-      input.setAttribute('capture', 'environment');
-      input.multiple = false;
-    }
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (files: File[]): void => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      const wanted = options.extensions?.map((e) => e.toLowerCase());
-      // A folder brings every file in it; keep those of the wanted kinds.
-      resolve(options.folder && wanted ? files.filter((f) => wanted.includes(f.name.split('.').pop()?.toLowerCase() ?? '')) : files);
-    };
-    input.addEventListener('change', () => finish(Array.from(input.files ?? [])));
-    input.addEventListener('cancel', () => finish([]));
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
 /** True where the device has a camera for the scan button. */
 export async function scanAvailable(): Promise<boolean> {
   try {
@@ -103,10 +73,4 @@ export async function scanAvailable(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** The camera capture of a file input; null when the user cancelled. */
-export async function scanDocument(): Promise<File | null> {
-  const [file] = await pickFiles({ capture: true });
-  return file ?? null;
 }

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -10,6 +10,7 @@ import type { Transaction } from '../../../core/db/records';
 import { formatCents, formatDate } from '../../../app/formats';
 import { useTRPC, useTRPCClient } from '../../api';
 import { UploadFailed, uploadFile } from '../../browser_platform';
+import { useFilePicker } from '../../file_picker';
 import { useIsCompact } from '../../layout';
 import { signal, useTaldoroColors } from '../../theme';
 import { STATEMENT_EXTENSIONS } from '../../../common/utils/file_types';
@@ -28,7 +29,6 @@ export function BankScreen() {
   const [onlyUnmatched, setOnlyUnmatched] = useState(true);
   const [onlyExpenses, setOnlyExpenses] = useState(true);
   const [lines, setLines] = useState<string[] | null>(null);
-  const picker = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
 
   // Every bump reloads this query; until then the last loaded data stays.
@@ -37,11 +37,7 @@ export function BankScreen() {
   const matched = useMemo(() => new Set(bookings.data?.matchedTransactionIds ?? []), [bookings.data]);
   const shown = useMemo(() => shownTransactions(all, matched, { onlyUnmatched, onlyExpenses }), [all, matched, onlyUnmatched, onlyExpenses]);
 
-  const pick = (): void => picker.current?.click();
-
-  const importPicked = async (event: ChangeEvent<HTMLInputElement>): Promise<void> => {
-    const files = [...(event.target.files ?? [])];
-    event.target.value = '';
+  const importPicked = async (files: readonly File[]): Promise<void> => {
     if (files.length === 0) return;
     const result: string[] = [];
     for (const file of files) {
@@ -63,6 +59,11 @@ export function BankScreen() {
     }
     if (mounted.current) setLines(result);
   };
+  const picker = useFilePicker((files) => void importPicked(files), {
+    request: { extensions: STATEMENT_EXTENSIONS, multiple: true },
+    testId: 'statement-input',
+  });
+  const pick = (): void => picker.open();
 
   const chips = (
     <>
@@ -84,15 +85,7 @@ export function BankScreen() {
 
   return (
     <Box data-testid="bank-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <input
-        ref={picker}
-        type="file"
-        multiple
-        hidden
-        data-testid="statement-input"
-        accept={STATEMENT_EXTENSIONS.map((e) => `.${e}`).join(',')}
-        onChange={(e) => void importPicked(e)}
-      />
+      {picker.input}
       {compact ? (
         <Box sx={{ p: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>

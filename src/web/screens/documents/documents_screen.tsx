@@ -28,7 +28,7 @@ import {
 import type { ListRow } from '../../../app/api/documents_list_router';
 import type { DocumentQuery } from '../../../core/db/document_queries';
 import { useTRPC, useTRPCClient } from '../../api';
-import { deliverHandout, scanAvailable, scanDocument } from '../../browser_platform';
+import { deliverHandout, scanAvailable } from '../../browser_platform';
 import { useAppEvents } from '../../events';
 import { useImportActions } from './import_actions';
 import { useIsCompact } from '../../layout';
@@ -114,11 +114,6 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
 
   const ask = (question: string): Promise<boolean> => new Promise((resolve) => setConfirm({ text: question, answer: resolve }));
 
-  const scan = async (): Promise<void> => {
-    const file = await scanDocument();
-    if (file && mounted.current) await imports.importFiles([file]);
-  };
-
   const rerecognizeAll = async (listed: readonly ListRow[]): Promise<void> => {
     const candidates = listed.filter(isIncomplete);
     const k = candidates.length;
@@ -179,14 +174,14 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
           ...(camera
             ? [
                 <Tooltip key="scan" title="Beleg scannen">
-                  <IconButton aria-label="Beleg scannen" size="small" onClick={() => void scan()}>
+                  <IconButton aria-label="Beleg scannen" size="small" onClick={imports.scanAndImport}>
                     <DocumentScanner fontSize="small" />
                   </IconButton>
                 </Tooltip>,
               ]
             : []),
           <Tooltip key="add" title="Belege hinzufügen">
-            <IconButton aria-label="Belege hinzufügen" size="small" onClick={() => void imports.pickAndImport()}>
+            <IconButton aria-label="Belege hinzufügen" size="small" onClick={imports.pickAndImport}>
               <Add fontSize="small" />
             </IconButton>
           </Tooltip>,

@@ -4,21 +4,24 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { ImportFinishedAnswer } from '../../../app/api/documents_router';
 import type { ImportResult } from '../../../core/import/import_result';
 import { useTRPCClient } from '../../api';
-import { pickFiles, UploadFailed, uploadFile } from '../../browser_platform';
+import { UploadFailed, uploadFile } from '../../browser_platform';
+import { useFilePicker } from '../../file_picker';
 import { DOCUMENT_EXTENSIONS } from '../../../common/utils/file_types';
 import { acceptedFiles, DETAILS_TITLE, importSummary, progressText, type ImportSummary } from './import_actions_summary';
 import { useMounted, errorMessage } from '../../screen_state';
 
 export interface ImportActions {
   /** The add action: several files of the accepted types. */
-  pickAndImport(): Promise<void>;
+  pickAndImport(): void;
   /** One folder; every accepted file below it. */
-  pickFolderAndImport(): Promise<void>;
+  pickFolderAndImport(): void;
+  /** The camera's one picture. */
+  scanAndImport(): void;
   /** The batch for files already at hand (the scan gives one). */
   importFiles(files: readonly File[]): Promise<void>;
   /** True while a batch runs. */
   readonly busy: boolean;
-  /** Progress dialog, closing snack bar and "Nicht erfasst" dialog; the screen renders it. */
+  /** Picker, progress dialog, closing snack bar and "Nicht erfasst" dialog; the screen renders it. */
   readonly view: ReactNode;
 }
 
@@ -62,18 +65,19 @@ export function useImportActions(): ImportActions {
     [client],
   );
 
-  const pickAndImport = useCallback(async () => {
-    const files = await pickFiles({ extensions: DOCUMENT_EXTENSIONS, multiple: true });
-    if (mounted.current) await importFiles(files);
-  }, [importFiles]);
-
-  const pickFolderAndImport = useCallback(async () => {
-    const files = await pickFiles({ folder: true });
-    if (mounted.current) await importFiles(acceptedFiles(files));
-  }, [importFiles]);
+  const picker = useFilePicker((files, request) => {
+    if (request.folder) void importFiles(acceptedFiles(files));
+    else if (request.capture) void importFiles(files.slice(0, 1));
+    else void importFiles(files);
+  });
+  const { open } = picker;
+  const pickAndImport = useCallback(() => open({ extensions: DOCUMENT_EXTENSIONS, multiple: true }), [open]);
+  const pickFolderAndImport = useCallback(() => open({ folder: true }), [open]);
+  const scanAndImport = useCallback(() => open({ capture: true }), [open]);
 
   const view = (
     <>
+      {picker.input}
       <Dialog open={progress !== null}>
         <DialogContent data-testid="import-progress" sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 280 }}>
           <CircularProgress size={28} />
@@ -117,7 +121,7 @@ export function useImportActions(): ImportActions {
     </>
   );
 
-  return { pickAndImport, pickFolderAndImport, importFiles, busy: progress !== null, view };
+  return { pickAndImport, pickFolderAndImport, scanAndImport, importFiles, busy: progress !== null, view };
 }
 
 type Client = ReturnType<typeof useTRPCClient>;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import MoveToInboxOutlined from '@mui/icons-material/MoveToInboxOutlined';
 import OpenInNew from '@mui/icons-material/OpenInNew';
@@ -21,6 +21,7 @@ import type { LlmProvider } from '../../../common/ai/llm_provider';
 import type { ThemeMode } from '../../../app/providers';
 import { openExternal, useTRPC, useTRPCClient } from '../../api';
 import { uploadFile } from '../../browser_platform';
+import { useFilePicker } from '../../file_picker';
 import { openSurvey } from '../../survey_prompt';
 import { signal, useTaldoroColors } from '../../theme';
 import { LabeledField } from '../../widgets/labeled_field';
@@ -63,7 +64,6 @@ export function SettingsScreen() {
   const { showSnack, snackBar } = useMessageSnack({ anchorOrigin: { vertical: 'bottom', horizontal: 'center' } });
   const [info, setInfo] = useState<string | null>(null);
   const [importing, setImporting] = useState(false);
-  const folderInput = useRef<HTMLInputElement>(null);
   const mounted = useMounted();
 
   // Loaded once; later reloads only refresh which keys are stored.
@@ -72,13 +72,6 @@ export function SettingsScreen() {
     setProvider(ai.data.provider);
     setLoaded(true);
   }, [ai.data, loaded]);
-
-  useEffect(() => {
-    const input = folderInput.current;
-    if (!input) return;
-    input.setAttribute('webkitdirectory', '');
-    input.setAttribute('directory', '');
-  }, [loaded]);
 
 
   const chooseTheme = (mode: ThemeMode): void => {
@@ -111,9 +104,7 @@ export function SettingsScreen() {
     showSnack('KI-Einstellungen gespeichert.');
   };
 
-  const legacyImport = async (event: ChangeEvent<HTMLInputElement>): Promise<void> => {
-    const files = [...(event.target.files ?? [])];
-    event.target.value = '';
+  const legacyImport = async (files: readonly File[]): Promise<void> => {
     if (files.length === 0 || importing) return;
     setImporting(true);
     try {
@@ -128,6 +119,8 @@ export function SettingsScreen() {
       if (mounted.current) setImporting(false);
     }
   };
+
+  const folderPicker = useFilePicker((files) => void legacyImport(files), { request: { folder: true }, testId: 'legacy-folder-input' });
 
   if (ai.error && !ai.data) {
     return (
@@ -254,12 +247,12 @@ export function SettingsScreen() {
         <Typography sx={{ fontSize: 13, mb: 2 }}>
           Für Nutzer der früheren Taldoro-Webanwendung: übernimmt Belege aus deren Export. Doppelte werden übersprungen.
         </Typography>
-        <input ref={folderInput} type="file" multiple hidden onChange={(e) => void legacyImport(e)} data-testid="legacy-folder-input" />
+        {folderPicker.input}
         <Button
           variant="outlined"
           startIcon={importing ? <CircularProgress size={16} /> : <MoveToInboxOutlined />}
           disabled={importing}
-          onClick={() => folderInput.current?.click()}
+          onClick={() => folderPicker.open()}
         >
           Export-Ordner übernehmen …
         </Button>
