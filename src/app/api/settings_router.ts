@@ -6,6 +6,7 @@ import { LlmProviderInfo, OFFERED_LLM_PROVIDERS, SettingKeys, type LlmProvider }
 import { failureText } from '../../core/import/file_errors';
 import { importLegacyExport, legacyImportSummary } from '../../core/import/legacy_import';
 import { resolveInside, safeRelPath } from '../../core/storage/relative_path';
+import { legacyStagingPrefix } from '../../platform/app_folders';
 import type { ProviderContainer } from '../provider_container';
 import { runMatching } from './run_matching';
 import {
@@ -71,7 +72,7 @@ const legacyFiles = z
 /** Puts the uploaded files of the picked folder under their paths in a private folder; a path that would leave it is dropped. */
 async function stageUploads(container: ProviderContainer, files: z.infer<typeof legacyFiles>): Promise<string> {
   const uploads = container.read(uploadsProvider);
-  const folder = path.join(container.read(appFoldersProvider).tmp, `altexport-${randomBytes(9).toString('hex')}`);
+  const folder = path.join(container.read(appFoldersProvider).tmp, `${legacyStagingPrefix}${randomBytes(9).toString('hex')}`);
   try {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     for (const file of files) {
