@@ -1,6 +1,8 @@
 // The sync folder on local files. A write goes to "<path>.part", is flushed, then renamed into place,
 // so a reader never sees half a file.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
+import nodePath from 'node:path';
+import { devicesDirName, isDeviceId, logDirName } from './sync_format';
 import type { SyncEntry, SyncFs } from './sync_fs';
 import { joinSyncPath } from './sync_fs';
 
@@ -8,6 +10,54 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** Something planted where the engine writes: a link it did not make, or a ".part" that is no plain file. */
+export class SyncLinkException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SyncLinkException';
+  }
+}
+
+interface OwnFolder {
+  readonly path: string;
+  /** The folder's place in the sync folder, for the message. */
+  readonly label: string;
+}
+
+// The folders the engine writes into, found at the end of a folder path: "geraete",
+// "log" and "log/<device>". A link there would carry its writes out of the sync folder.
+function ownFolders(folder: string): OwnFolder[] {
+  const name = nodePath.basename(folder);
+  if (name === devicesDirName || name === logDirName) return [{ path: folder, label: name }];
+  const parent = nodePath.dirname(folder);
+  if (nodePath.basename(parent) === logDirName && isDeviceId(name)) {
+    return [
+      { path: parent, label: logDirName },
+      { path: folder, label: `${logDirName}/${name}` },
+    ];
+  }
+  return [];
+}
+
+/** lstat without following a link at the end; null when nothing is there. */
+async function entryAt(path: string): Promise<Stats | null> {
+  try {
+    return await fsp.lstat(path);
+  } catch (err) {
+    if (code(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
+
+// Outermost first: once "log" is known to be no link, "log/<device>" is looked at where it really lies.
+async function refuseLinks(folders: readonly OwnFolder[]): Promise<void> {
+  for (const f of folders) {
+    if ((await entryAt(f.path))?.isSymbolicLink()) {
+      throw new SyncLinkException(`„${f.label}“ im Sync-Ordner ist eine Verknüpfung; ihr wird nicht gefolgt. Bitte entfernen Sie sie.`);
+    }
+  }
 }
 
 export class IoSyncFs implements SyncFs {
@@ -20,8 +70,18 @@ export class IoSyncFs implements SyncFs {
   }
 
   async write(path: string, text: string): Promise<void> {
+    await refuseLinks(ownFolders(nodePath.dirname(path)));
     const part = `${path}.part`;
-    const handle = await fsp.open(part, 'w');
+    // A ".part" left by a crash is replaced; anything else there (a link, a folder) is not touched.
+    const left = await entryAt(part);
+    if (left !== null) {
+      if (!left.isFile()) {
+        throw new SyncLinkException(`„${nodePath.basename(part)}“ im Sync-Ordner ist keine gewöhnliche Datei und wird nicht ersetzt. Bitte entfernen Sie den Eintrag.`);
+      }
+      await fsp.unlink(part);
+    }
+    // Exclusive: a link planted after the check is not followed either.
+    const handle = await fsp.open(part, 'wx');
     try {
       await handle.writeFile(text, 'utf8');
       await handle.sync();
@@ -42,6 +102,7 @@ export class IoSyncFs implements SyncFs {
   }
 
   async createDir(path: string): Promise<void> {
+    await refuseLinks(ownFolders(path));
     await fsp.mkdir(path, { recursive: true });
   }
 
