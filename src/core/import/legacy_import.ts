@@ -166,7 +166,7 @@ export async function importLegacyExport(folder: string, database: AppDatabase, 
     const lower = name.toLowerCase();
     // Read from the export folder before anything is stored, so a failing read leaves no copy.
     const plainText = lower.endsWith('.pdf') ? await textOfPdf(pdfText, source) : '';
-    const invoice = lower.endsWith('.xml') ? null : readEInvoice(bytes);
+    const invoice = lower.endsWith('.xml') ? null : await readEInvoice(bytes);
     const relPath = await library.store(bytes, toCents(fields['betrag_brutto']), textOrNull(fields['aussteller']), textOrNull(fields['datum']), name);
     await withStoredFile(library, relPath, async (beside) => {
       const xmlRelPath = invoice === null ? null : beside(await library.storeBeside(relPath, invoice.xml));

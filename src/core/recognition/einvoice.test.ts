@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { readEInvoice, parseEInvoiceXml, xmlText } from './einvoice';
-import { extractEmbeddedInvoiceXml, looksLikePdf } from './embedded_xml';
+import { EmbeddedXmlTooLargeException, extractEmbeddedInvoiceXml, looksLikePdf } from './embedded_xml';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
 const cii = fixture('cii_invoice.xml');
@@ -112,8 +112,8 @@ describe('XML file text', () => {
   it.each<[string, Uint8Array]>([
     ['Latin-1 with umlauts', latin1],
     ['UTF-8 with a byte-order mark and leading blank lines', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`\n\n  ${ublInvoice}`)])],
-  ])('reads %s', (_name, bytes) => {
-    expect(readEInvoice(bytes)?.fields.aussteller).toBe('Müller Bürobedarf GmbH');
+  ])('reads %s', async (_name, bytes) => {
+    expect((await readEInvoice(bytes))?.fields.aussteller).toBe('Müller Bürobedarf GmbH');
   });
 
   it.each<[string, Uint8Array]>([
@@ -121,8 +121,8 @@ describe('XML file text', () => {
     ['UTF-16 without one', Buffer.from(ublInvoice, 'utf16le')],
     ['a PNG image', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])],
     ['an empty file', new Uint8Array()],
-  ])('%s yields no e-invoice', (_name, bytes) => {
-    expect(readEInvoice(bytes)).toBeNull();
+  ])('%s yields no e-invoice', async (_name, bytes) => {
+    expect(await readEInvoice(bytes)).toBeNull();
   });
 
   it('text must start with "<" after blanks', () => {
@@ -154,8 +154,8 @@ describe('XML embedded in a PDF', () => {
     expect(latin).toContain('/FlateDecode');
     expect(latin).not.toContain('CrossIndustryInvoice');
     expect(looksLikePdf(bytes)).toBe(true);
-    expect(extractEmbeddedInvoiceXml(bytes)).toBe(cii.trim());
-    const invoice = readEInvoice(bytes);
+    expect(await extractEmbeddedInvoiceXml(bytes)).toBe(cii.trim());
+    const invoice = await readEInvoice(bytes);
     expect(invoice?.fields.datum).toBe('2024-05-03');
     expect(invoice?.fields.betrag_brutto).toBe(119);
   });
@@ -169,30 +169,61 @@ describe('XML embedded in a PDF', () => {
       { dict: '/Type /EmbeddedFile /Subtype /text#2Fplain', data: utf8('just notes') },
       { dict: '/Type /EmbeddedFile /Subtype /text#2Fxml', data: utf8(`\uFEFF  ${ublInvoice}`) },
     )],
-  ])('finds a stream %s', (_name, bytes) => {
-    expect(extractEmbeddedInvoiceXml(bytes)).toBe(ublInvoice.trim());
-    expect(readEInvoice(bytes)?.fields.rechnungsnummer).toBe('2024-117');
+  ])('finds a stream %s', async (_name, bytes) => {
+    expect(await extractEmbeddedInvoiceXml(bytes)).toBe(ublInvoice.trim());
+    expect((await readEInvoice(bytes))?.fields.rechnungsnummer).toBe('2024-117');
   });
 
-  it('reads a Latin-1 stream, its umlauts replaced', () => {
+  it('reads a Latin-1 stream, its umlauts replaced', async () => {
     const bytes = rawPdf({ dict: attached, data: Buffer.from(ublInvoice.replace('encoding="UTF-8"', 'encoding="ISO-8859-1"'), 'latin1') });
-    expect(readEInvoice(bytes)?.fields).toMatchObject({ aussteller: 'M\uFFFDller B\uFFFDrobedarf GmbH', betrag_brutto: 59.5 });
+    expect((await readEInvoice(bytes))?.fields).toMatchObject({ aussteller: 'M\uFFFDller B\uFFFDrobedarf GmbH', betrag_brutto: 59.5 });
   });
 
-  it('only the first accepted stream counts, even when its root is no invoice', () => {
+  it('only the first accepted stream counts, even when its root is no invoice', async () => {
     const bytes = rawPdf(
       { dict: attached, data: utf8('<InvoiceSummary><Count>2</Count></InvoiceSummary>') },
       { dict: attached, data: utf8(ublInvoice) },
     );
-    expect(extractEmbeddedInvoiceXml(bytes)).toContain('<InvoiceSummary>');
-    expect(readEInvoice(bytes)).toBeNull();
+    expect(await extractEmbeddedInvoiceXml(bytes)).toContain('<InvoiceSummary>');
+    expect(await readEInvoice(bytes)).toBeNull();
   });
 
   it.each<[string, Uint8Array]>([
     ['a PDF without attachment', rawPdf({ dict: '/Filter /FlateDecode', data: deflateSync(utf8('BT (Hallo) Tj ET')) })],
     ['a stream without endstream', Buffer.from(`%PDF-1.7\n1 0 obj\n<< ${attached} >>\nstream\n${ublInvoice}`)],
-  ])('%s gives null', (_name, bytes) => {
-    expect(extractEmbeddedInvoiceXml(bytes)).toBeNull();
-    expect(readEInvoice(bytes)).toBeNull();
+  ])('%s gives null', async (_name, bytes) => {
+    expect(await extractEmbeddedInvoiceXml(bytes)).toBeNull();
+    expect(await readEInvoice(bytes)).toBeNull();
+  });
+});
+
+describe('the cap on embedded XML', () => {
+  const xml = utf8(ublInvoice);
+  const flate = `${attached} /Filter /FlateDecode`;
+  // A compressed bomb: about 60 KB in the file, 64 MB once inflated.
+  const bomb = rawPdf({ dict: flate, data: deflateSync(Buffer.concat([Buffer.from('<Invoice>'), Buffer.alloc(64 * 1024 * 1024, 0x20)]), { level: 9 }) });
+
+  it.each<[string, Uint8Array, number, string]>([
+    ['compressed XML one byte over the cap', rawPdf({ dict: flate, data: deflateSync(xml) }), xml.length - 1, `${(xml.length - 1).toLocaleString('de-DE')} Bytes`],
+    ['uncompressed XML over the cap', rawPdf({ dict: attached, data: xml }), 1000, '1.000 Bytes'],
+    ['a compressed bomb', bomb, 50 * 1024 * 1024, '50 MB'],
+  ])('refuses %s with a German message; the file is then no e-invoice', async (_name, bytes, maxXmlBytes, size) => {
+    const refused = extractEmbeddedInvoiceXml(bytes, { maxXmlBytes });
+    await expect(refused).rejects.toBeInstanceOf(EmbeddedXmlTooLargeException);
+    await expect(refused).rejects.toThrow(`Die eingebettete E-Rechnung ist größer als ${size} und wird nicht gelesen.`);
+    expect(await readEInvoice(bytes, { maxXmlBytes })).toBeNull();
+  });
+
+  it('reads XML of exactly the cap', async () => {
+    const bytes = rawPdf({ dict: flate, data: deflateSync(xml) });
+    expect((await readEInvoice(bytes, { maxXmlBytes: xml.length }))?.fields.rechnungsnummer).toBe('2024-117');
+  });
+
+  it('inflates off the event loop: a timer keeps running while the bomb is refused', async () => {
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    await expect(extractEmbeddedInvoiceXml(bomb)).rejects.toBeInstanceOf(EmbeddedXmlTooLargeException);
+    clearInterval(timer);
+    expect(ticks).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,6 @@
 import type { Element } from '@xmldom/xmldom';
 import { belegType, normalizeFields, type FieldMap } from '../model';
-import { extractEmbeddedInvoiceXml, looksLikePdf } from './embedded_xml';
+import { extractEmbeddedInvoiceXml, looksLikePdf, type EmbeddedXmlLimits } from './embedded_xml';
 import { address, at, childElements, localName, num, ownNum, parseXmlDocument, text } from './xml_paths';
 
 /** An e-invoice read from CII or UBL XML: the parsed XML text and the normalised field map with "positionen". */
@@ -15,10 +15,13 @@ export interface EInvoiceItem {
   mwst_satz: number | null;
 }
 
-/** The key fields of an XML e-invoice file or a PDF that carries one; null for anything else. Never throws. */
-export function readEInvoice(bytes: Uint8Array): EInvoice | null {
+/**
+ * The key fields of an XML e-invoice file or a PDF that carries one; null for anything else, also for
+ * an embedded XML over the cap (the PDF is then read as a plain PDF). Never throws.
+ */
+export async function readEInvoice(bytes: Uint8Array, limits?: EmbeddedXmlLimits): Promise<EInvoice | null> {
   try {
-    const xml = looksLikePdf(bytes) ? extractEmbeddedInvoiceXml(bytes) : xmlText(bytes);
+    const xml = looksLikePdf(bytes) ? await extractEmbeddedInvoiceXml(bytes, limits) : xmlText(bytes);
     return xml === null ? null : parseEInvoiceXml(xml);
   } catch {
     return null;

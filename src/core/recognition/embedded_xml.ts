@@ -1,12 +1,35 @@
-import { inflateSync } from 'node:zlib';
+import { inflate, type ZlibOptions } from 'node:zlib';
 
 /** At least 5 bytes starting with "%PDF-". */
 export function looksLikePdf(bytes: Uint8Array): boolean {
   return bytes.length >= 5 && Buffer.from(bytes.buffer, bytes.byteOffset, 5).toString('latin1') === '%PDF-';
 }
 
+/** The largest embedded invoice XML that is read: 50 MB. */
+export const MAX_EMBEDDED_XML_BYTES = 50 * 1024 * 1024;
+
+export interface EmbeddedXmlLimits {
+  /** Bytes of XML at most; a larger stream is refused (default MAX_EMBEDDED_XML_BYTES). */
+  maxXmlBytes?: number;
+}
+
+/** An embedded stream that would exceed the XML cap; it is not read further. */
+export class EmbeddedXmlTooLargeException extends Error {
+  override readonly name = 'EmbeddedXmlTooLargeException';
+  constructor(readonly maxXmlBytes: number) {
+    super(`Die eingebettete E-Rechnung ist größer als ${sizeText(maxXmlBytes)} und wird nicht gelesen.`);
+  }
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${new Intl.NumberFormat('de-DE', { maximumFractionDigits: 1 }).format(mb)} MB`;
+  return `${new Intl.NumberFormat('de-DE').format(bytes)} Bytes`;
+}
+
 const STREAM = /stream\r?\n/g;
 const ENDSTREAM = 'endstream';
+const INFLATE_CHUNK = 64 * 1024;
 
 function isCandidate(dictionary: string): boolean {
   return dictionary.includes('/EmbeddedFile') || dictionary.includes('text/xml') || dictionary.includes('/Subtype/text#2Fxml');
@@ -16,21 +39,34 @@ function isInvoiceText(text: string): boolean {
   return text.includes('CrossIndustryInvoice') || text.includes('<Invoice') || text.includes(':Invoice');
 }
 
-function decodeStream(data: Buffer, dictionary: string): string | null {
-  if (!dictionary.includes('/FlateDecode')) return data.toString('utf8');
+// zlib's thread pool inflates, so a compressed bomb neither blocks the event loop nor grows past the cap.
+function inflateCapped(data: Buffer, maxXmlBytes: number): Promise<Buffer> {
+  const options: ZlibOptions = { maxOutputLength: maxXmlBytes, chunkSize: Math.min(INFLATE_CHUNK, Math.max(64, maxXmlBytes)) };
+  return new Promise((resolve, reject) => inflate(data, options, (e, out) => (e ? reject(e) : resolve(out))));
+}
+
+/** The stream's text; null for broken compressed data; over the cap EmbeddedXmlTooLargeException. */
+async function decodeStream(data: Buffer, dictionary: string, maxXmlBytes: number): Promise<string | null> {
+  if (!dictionary.includes('/FlateDecode')) {
+    if (data.length > maxXmlBytes) throw new EmbeddedXmlTooLargeException(maxXmlBytes);
+    return data.toString('utf8');
+  }
   try {
     // zlib stops at the end of the compressed data; the end-of-line before "endstream" is ignored.
-    return inflateSync(data).toString('utf8');
-  } catch {
+    return (await inflateCapped(data, maxXmlBytes)).toString('utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new EmbeddedXmlTooLargeException(maxXmlBytes);
     return null;
   }
 }
 
 /**
  * The text of the first embedded invoice XML stream of a PDF, or null. The stream's /Length is not
- * trusted: data runs to the next "endstream". Only the first accepted stream counts.
+ * trusted: data runs to the next "endstream". Only the first accepted stream counts. A stream whose
+ * XML would exceed the cap fails with EmbeddedXmlTooLargeException.
  */
-export function extractEmbeddedInvoiceXml(bytes: Uint8Array): string | null {
+export async function extractEmbeddedInvoiceXml(bytes: Uint8Array, limits: EmbeddedXmlLimits = {}): Promise<string | null> {
+  const maxXmlBytes = limits.maxXmlBytes ?? MAX_EMBEDDED_XML_BYTES;
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   // Latin-1 keeps one character per byte, so text positions are byte offsets.
   const text = buffer.toString('latin1');
@@ -46,7 +82,7 @@ export function extractEmbeddedInvoiceXml(bytes: Uint8Array): string | null {
     const objAt = text.lastIndexOf('obj', dataStart - 3);
     const dictionary = objAt >= 0 ? text.slice(objAt, dataStart) : '';
     if (isCandidate(dictionary)) {
-      const decoded = decodeStream(buffer.subarray(dataStart, end), dictionary);
+      const decoded = await decodeStream(buffer.subarray(dataStart, end), dictionary, maxXmlBytes);
       if (decoded !== null && isInvoiceText(decoded)) {
         return decoded.trim().replace(/^\uFEFF/, '');
       }

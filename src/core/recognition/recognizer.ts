@@ -61,7 +61,7 @@ export class Recognizer {
    * An LlmException becomes a note; every other error propagates.
    */
   async recognize(bytes: Uint8Array, mimeType: string, path: string, type: DocumentType): Promise<Recognition> {
-    const invoice = readEInvoice(bytes);
+    const invoice = await readEInvoice(bytes);
     let text = mimeType === PDF ? await this.bridge.pdfText(path) : '';
     if (invoice) {
       return recognition(text !== '' ? text : xmlAsText(invoice.xml), invoice.fields, 'einvoice', invoice.xml, null);
