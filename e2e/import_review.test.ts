@@ -110,7 +110,8 @@ describe('import and review', () => {
     await confirm.getByRole('button', { name: 'Löschen' }).click();
     await page.setViewportSize({ width: 1280, height: 820 });
     await page.getByTestId('documents-list').getByText('bon.png').waitFor();
-    expect(await page.getByTestId('documents-list').getByText('Buchhandlung Seitenwind').count()).toBe(0);
+    // The list reloads after the bump; wait for the row to go rather than reading it once.
+    await page.getByTestId('documents-list').getByText('Buchhandlung Seitenwind').waitFor({ state: 'detached' });
     await expect(db().documentById(doc.id)).rejects.toThrow();
     expect(await db().findDocuments({ text: '', tag: null, status: null, withoutPayment: false })).toHaveLength(1);
     const library = await device.container.read(libraryProvider);
