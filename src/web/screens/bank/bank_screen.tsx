@@ -1,6 +1,5 @@
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Check from '@mui/icons-material/Check';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
@@ -9,13 +8,15 @@ import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, D
 import type { Transaction } from '../../../core/db/records';
 import { formatCents, formatDate } from '../../../app/formats';
 import { useTRPC, useTRPCClient } from '../../api';
+import { useBatchRun } from '../../batch_run';
 import { UploadFailed, uploadFile } from '../../browser_platform';
 import { useFilePicker } from '../../file_picker';
 import { useIsCompact } from '../../layout';
 import { signal, useTaldoroColors } from '../../theme';
+import { VirtualList } from '../../widgets/virtual_list';
 import { STATEMENT_EXTENSIONS } from '../../../common/utils/file_types';
 import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine, shownTransactions } from './bank_lines';
-import { useMounted, errorMessage } from '../../screen_state';
+import { errorMessage } from '../../screen_state';
 
 const ROW_HEIGHT = 52;
 const noTransactions: Transaction[] = [];
@@ -29,7 +30,8 @@ export function BankScreen() {
   const [onlyUnmatched, setOnlyUnmatched] = useState(true);
   const [onlyExpenses, setOnlyExpenses] = useState(true);
   const [lines, setLines] = useState<string[] | null>(null);
-  const mounted = useMounted();
+  // No progress and no lock: the statement import leaves the screen as it is.
+  const batch = useBatchRun();
 
   // Every bump reloads this query; until then the last loaded data stays.
   const bookings = useQuery(trpc.bank.bookings.queryOptions());
@@ -38,26 +40,15 @@ export function BankScreen() {
   const shown = useMemo(() => shownTransactions(all, matched, { onlyUnmatched, onlyExpenses }), [all, matched, onlyUnmatched, onlyExpenses]);
 
   const importPicked = async (files: readonly File[]): Promise<void> => {
-    if (files.length === 0) return;
-    const result: string[] = [];
-    for (const file of files) {
-      let line: string | null;
-      try {
-        const upload = await uploadFile(file);
-        line = resultLine(file.name, await client.bank.importStatement.mutate({ uploadId: upload.id }));
-      } catch (error) {
-        // An upload failure already names its file.
-        if (error instanceof UploadFailed) line = error.message;
-        else line = `${file.name}: ${errorMessage(error)}`;
-      }
-      if (line !== null) result.push(line);
-    }
-    try {
-      await client.bank.importFinished.mutate();
-    } catch {
-      // the lists reload at the next change anyway
-    }
-    if (mounted.current) setLines(result);
+    const end = await batch.run({
+      items: files,
+      runOne: async (file) => resultLine(file.name, await client.bank.importStatement.mutate({ uploadId: (await uploadFile(file)).id })),
+      // a failure is not shown: the lists reload at the next change anyway
+      finish: () => client.bank.importFinished.mutate(),
+    });
+    if (!end?.shown) return;
+    const result = end.outcomes.map((o) => (o.ok ? o.value : failedLine(o.item, o.error))).filter((line) => line !== null);
+    setLines(result);
   };
   const picker = useFilePicker((files) => void importPicked(files), {
     request: { extensions: STATEMENT_EXTENSIONS, multiple: true },
@@ -133,6 +124,11 @@ export function BankScreen() {
   );
 }
 
+function failedLine(file: File, error: unknown): string {
+  // An upload failure already names its file.
+  return error instanceof UploadFailed ? error.message : `${file.name}: ${errorMessage(error)}`;
+}
+
 function FilterChip({ label, selected, onChange }: { label: string; selected: boolean; onChange(value: boolean): void }) {
   const colors = useTaldoroColors();
   return (
@@ -149,58 +145,52 @@ function FilterChip({ label, selected, onChange }: { label: string; selected: bo
 /** Only the rows in view are built, so long account histories stay quick. */
 function BookingList({ transactions, matched }: { transactions: readonly Transaction[]; matched: ReadonlySet<number> }) {
   const colors = useTaldoroColors();
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: transactions.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 12,
-    getItemKey: (index) => transactions[index]!.id,
-  });
   return (
-    <Box ref={scroller} role="list" data-testid="bank-list" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const t = transactions[item.index]!;
-          const linked = matched.has(t.id);
-          return (
-            <Box
-              key={item.key}
-              role="listitem"
-              data-testid="bank-row"
-              data-matched={linked ? 'true' : 'false'}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                right: 0,
-                height: ROW_HEIGHT,
-                transform: `translateY(${item.start}px)`,
-                display: 'flex',
-                alignItems: 'center',
-                gap: 1.5,
-                px: 2,
-                borderTop: item.index > 0 ? `1px solid ${colors.border}` : undefined,
-              }}
-            >
-              {linked ? (
-                <CheckCircle data-testid="row-matched" sx={{ color: signal.green }} aria-label="Beleg zugeordnet" />
-              ) : (
-                <RadioButtonUnchecked data-testid="row-open" sx={{ color: 'text.primary' }} aria-label="ohne Beleg" />
-              )}
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap data-testid="row-title">{`${formatDate(t.bookingDate)} · ${t.counterpartyName}`}</Typography>
-                <Typography noWrap variant="caption" component="div" data-testid="row-purpose">
-                  {t.purpose}
-                </Typography>
-              </Box>
-              <Typography data-testid="row-amount" sx={{ flex: '0 0 auto', fontVariantNumeric: 'tabular-nums' }}>
-                {formatCents(t.cents)}
+    <VirtualList
+      items={transactions}
+      rowHeight={ROW_HEIGHT}
+      overscan={12}
+      itemKey={(t) => t.id}
+      testId="bank-list"
+      role="list"
+      renderRow={(t, row) => {
+        const linked = matched.has(t.id);
+        return (
+          <Box
+            role="listitem"
+            data-testid="bank-row"
+            data-matched={linked ? 'true' : 'false'}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: ROW_HEIGHT,
+              transform: `translateY(${row.start}px)`,
+              display: 'flex',
+              alignItems: 'center',
+              gap: 1.5,
+              px: 2,
+              borderTop: row.index > 0 ? `1px solid ${colors.border}` : undefined,
+            }}
+          >
+            {linked ? (
+              <CheckCircle data-testid="row-matched" sx={{ color: signal.green }} aria-label="Beleg zugeordnet" />
+            ) : (
+              <RadioButtonUnchecked data-testid="row-open" sx={{ color: 'text.primary' }} aria-label="ohne Beleg" />
+            )}
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap data-testid="row-title">{`${formatDate(t.bookingDate)} · ${t.counterpartyName}`}</Typography>
+              <Typography noWrap variant="caption" component="div" data-testid="row-purpose">
+                {t.purpose}
               </Typography>
             </Box>
-          );
-        })}
-      </Box>
-    </Box>
+            <Typography data-testid="row-amount" sx={{ flex: '0 0 auto', fontVariantNumeric: 'tabular-nums' }}>
+              {formatCents(t.cents)}
+            </Typography>
+          </Box>
+        );
+      }}
+    />
   );
 }

@@ -11,7 +11,6 @@ import {
   Box,
   Button,
   Checkbox,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -29,6 +28,7 @@ import type { ListRow } from '../../../app/api/documents_list_router';
 import type { DocumentQuery } from '../../../core/db/document_queries';
 import { useTRPC, useTRPCClient } from '../../api';
 import { deliverHandout, scanAvailable } from '../../browser_platform';
+import { useBatchRun } from '../../batch_run';
 import { useAppEvents } from '../../events';
 import { useImportActions } from './import_actions';
 import { useIsCompact } from '../../layout';
@@ -86,12 +86,10 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
   const [pushed, setPushed] = useState<number | null>(null);
   const { showSnack, snackBar } = useMessageSnack({ testId: 'documents-snack' });
   const [confirm, setConfirm] = useState<{ text: string; answer(yes: boolean): void } | null>(null);
-  const [progress, setProgress] = useState<string | null>(null);
+  const rerecognizeBatch = useBatchRun({ testId: 'rerecognize-progress' });
   // Dialogs and the snack bar fade out after they close: they keep their last text meanwhile.
   const shownQuestion = useRef('');
-  const shownProgress = useRef('');
   if (confirm) shownQuestion.current = confirm.text;
-  if (progress !== null) shownProgress.current = progress;
   const mounted = useMounted();
 
   const query = { text, status: toReviewOnly ? ('neu' as const) : listStatus(base.status), tag, withoutPayment };
@@ -130,22 +128,16 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
     }
     const yes = await ask(rerecognizeQuestion(k, recognition.label));
     if (!yes || !mounted.current) return;
-    let completed = 0;
-    for (const [i, doc] of candidates.entries()) {
-      if (mounted.current) setProgress(rerecognizeProgress(i + 1, k, rowTitle(doc)));
-      try {
-        if ((await client.documentsList.rerecognizeOne.mutate({ id: doc.id })).filled) completed++;
-      } catch {
-        // one failing document leaves it out of the count
-      }
-    }
-    try {
-      await client.documentsList.rerecognizeFinished.mutate();
-    } catch {
-      // the lists reload with the next change anyway
-    }
-    if (!mounted.current) return;
-    setProgress(null);
+    const end = await rerecognizeBatch.run({
+      items: candidates,
+      progress: (i, n, doc) => rerecognizeProgress(i, n, rowTitle(doc)),
+      runOne: (doc) => client.documentsList.rerecognizeOne.mutate({ id: doc.id }),
+      // a failure is not shown: the lists reload with the next change anyway
+      finish: () => client.documentsList.rerecognizeFinished.mutate(),
+    });
+    if (!end?.shown) return;
+    // a failing document is left out of the count
+    const completed = end.outcomes.filter((o) => o.ok && o.value.filled).length;
     showSnack(rerecognizeDone(completed, k));
   };
 
@@ -279,12 +271,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
           </Button>
         </DialogActions>
       </Dialog>
-      <Dialog open={progress !== null}>
-        <DialogContent data-testid="rerecognize-progress" sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 280 }}>
-          <CircularProgress size={28} />
-          <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{shownProgress.current}</Typography>
-        </DialogContent>
-      </Dialog>
+      {rerecognizeBatch.dialog}
       {snackBar}
     </>
   );

@@ -1,14 +1,15 @@
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, CircularProgress, Dialog, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
+import { useCallback, useState, type ReactNode } from 'react';
+import { Box, Button, Dialog, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ImportFinishedAnswer } from '../../../app/api/documents_router';
 import type { ImportResult } from '../../../core/import/import_result';
 import { useTRPCClient } from '../../api';
+import { useBatchRun } from '../../batch_run';
 import { UploadFailed, uploadFile } from '../../browser_platform';
 import { useFilePicker } from '../../file_picker';
 import { DOCUMENT_EXTENSIONS } from '../../../common/utils/file_types';
 import { acceptedFiles, DETAILS_TITLE, importSummary, progressText, type ImportSummary } from './import_actions_summary';
-import { useMounted, errorMessage } from '../../screen_state';
+import { errorMessage } from '../../screen_state';
 
 export interface ImportActions {
   /** The add action: several files of the accepted types. */
@@ -32,37 +33,25 @@ export interface ImportActions {
  */
 export function useImportActions(): ImportActions {
   const client = useTRPCClient();
-  const [progress, setProgress] = useState<string | null>(null);
+  const batch = useBatchRun({ testId: 'import-progress', oneAtATime: true });
   const [summary, setSummary] = useState<(ImportSummary & { key: number }) | null>(null);
   const [details, setDetails] = useState<string | null>(null);
-  const mounted = useMounted();
-  const running = useRef(false);
+  const { run } = batch;
 
   const importFiles = useCallback(
     async (files: readonly File[]): Promise<void> => {
-      if (files.length === 0 || !mounted.current || running.current) return;
-      running.current = true;
-      const results: ImportResult[] = [];
-      try {
-        for (const [i, file] of files.entries()) {
-          if (mounted.current) setProgress(progressText(i + 1, files.length, file.name));
-          results.push(await importOne(client, file));
-        }
-      } finally {
-        let finished: ImportFinishedAnswer;
-        try {
-          finished = await client.documents.importFinished.mutate();
-        } catch (error) {
-          finished = { matched: 0, matchingError: errorMessage(error) };
-        }
-        running.current = false;
-        if (mounted.current) {
-          setProgress(null);
-          setSummary({ ...importSummary(results, finished), key: Date.now() });
-        }
-      }
+      const end = await run({
+        items: files,
+        progress: (i, n, file) => progressText(i, n, file.name),
+        runOne: (file) => importOne(client, file),
+        finish: () => client.documents.importFinished.mutate(),
+      });
+      if (!end?.shown) return;
+      const results = end.outcomes.map((o) => (o.ok ? o.value : failedImport(o.item, o.error)));
+      const finished: ImportFinishedAnswer = end.finished.ok ? end.finished.value : { matched: 0, matchingError: errorMessage(end.finished.error) };
+      setSummary({ ...importSummary(results, finished), key: Date.now() });
     },
-    [client],
+    [client, run],
   );
 
   const picker = useFilePicker((files, request) => {
@@ -78,12 +67,7 @@ export function useImportActions(): ImportActions {
   const view = (
     <>
       {picker.input}
-      <Dialog open={progress !== null}>
-        <DialogContent data-testid="import-progress" sx={{ display: 'flex', alignItems: 'center', gap: '20px', minWidth: 280 }}>
-          <CircularProgress size={28} />
-          <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-word' }}>{progress}</Typography>
-        </DialogContent>
-      </Dialog>
+      {batch.dialog}
       <Snackbar
         key={summary?.key}
         open={summary !== null}
@@ -121,21 +105,21 @@ export function useImportActions(): ImportActions {
     </>
   );
 
-  return { pickAndImport, pickFolderAndImport, scanAndImport, importFiles, busy: progress !== null, view };
+  return { pickAndImport, pickFolderAndImport, scanAndImport, importFiles, busy: batch.busy, view };
 }
 
 type Client = ReturnType<typeof useTRPCClient>;
 
 async function importOne(client: Client, file: File): Promise<ImportResult> {
-  try {
-    const upload = await uploadFile(file);
-    const result = await client.documents.importUpload.mutate({ uploadId: upload.id });
-    // The device knows the upload by its cleaned name; the user picked this one.
-    return { ...result, fileName: file.name };
-  } catch (error) {
-    const text = errorMessage(error);
-    // An upload failure names its file already.
-    const message = error instanceof UploadFailed && text.startsWith(`${file.name}: `) ? text.slice(file.name.length + 2) : text;
-    return { outcome: 'failed', fileName: file.name, message };
-  }
+  const upload = await uploadFile(file);
+  const result = await client.documents.importUpload.mutate({ uploadId: upload.id });
+  // The device knows the upload by its cleaned name; the user picked this one.
+  return { ...result, fileName: file.name };
+}
+
+function failedImport(file: File, error: unknown): ImportResult {
+  const text = errorMessage(error);
+  // An upload failure names its file already.
+  const message = error instanceof UploadFailed && text.startsWith(`${file.name}: `) ? text.slice(file.name.length + 2) : text;
+  return { outcome: 'failed', fileName: file.name, message };
 }
