@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useState } from 'react';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import ImageOutlined from '@mui/icons-material/ImageOutlined';
 import LocalOfferOutlined from '@mui/icons-material/LocalOfferOutlined';
@@ -8,9 +7,10 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Button, Chip, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { formatCents } from '../../../app/formats';
 import { signal, useTaldoroColors } from '../../theme';
+import { VirtualList } from '../../widgets/virtual_list';
 import { ALL_TAGS, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
 
-/** Only the rows in view are built; every row has the same fixed height, so nothing is measured. */
+/** The documents as rows of one fixed height. */
 export function DocumentList<D extends ListedDocument>({
   docs,
   rowHeight,
@@ -22,26 +22,15 @@ export function DocumentList<D extends ListedDocument>({
   selected: number | null;
   onOpen(id: number): void;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: docs.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: 10,
-    getItemKey: (index) => docs[index]!.id,
-  });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [rowHeight, virtualizer]);
   return (
-    <Box ref={scroller} data-testid="documents-list" sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const doc = docs[item.index]!;
-          return <DocumentRow key={item.key} doc={doc} top={item.start} height={rowHeight} selected={doc.id === selected} onOpen={onOpen} />;
-        })}
-      </Box>
-    </Box>
+    <VirtualList
+      items={docs}
+      rowHeight={rowHeight}
+      overscan={10}
+      itemKey={(doc) => doc.id}
+      testId="documents-list"
+      renderRow={(doc, row) => <DocumentRow doc={doc} top={row.start} height={rowHeight} selected={doc.id === selected} onOpen={onOpen} />}
+    />
   );
 }
 
