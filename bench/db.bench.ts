@@ -1,12 +1,16 @@
-// Database benchmarks: search over 100,000 documents and bulk inserts, each set against
-// the same work done directly on better-sqlite3 in the same run.
+// Database benchmarks: the cost of one statement's trip to the worker thread, search over
+// 100,000 documents and bulk inserts, each set against the same work done directly on
+// better-sqlite3 in the same run.
 import Database from 'better-sqlite3';
+import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { findDocumentsSql, ftsRow, type DocumentQuery } from '../src/core/db/document_queries';
+import { applyConnectionSettings } from '../src/core/db/open_connection';
 import { DocumentsCompanion } from '../src/core/db/records';
+import { StatementCache } from '../src/core/db/statement_cache';
 import { report, timeMs } from './stats';
 
 const SEEDED = 100_000;
@@ -92,6 +96,66 @@ function rawInsert(raw: Database.Database, docs: readonly DocumentsCompanion[]):
   })();
 }
 
+/** A direct connection with the settings the worker's connection has. */
+function directConnection(file: string): Database.Database {
+  const raw = new Database(file);
+  applyConnectionSettings(raw);
+  return raw;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+}
+
+const ROUND_TRIP_CALLS = 5_000;
+
+/**
+ * One statement at a time, as a request makes them: through AppDatabase (Kysely, the
+ * connection mutex, the message to the worker and back), through Kysely's own dialect on
+ * better-sqlite3 in this thread (the path before the worker), and as a bare prepared
+ * statement. The three are interleaved call by call.
+ */
+async function roundTrip(dir: string): Promise<void> {
+  const { db, file } = await freshDb(dir, 'round-trip.sqlite');
+  await db.setSetting('theme_mode', 'dark');
+  const raw = directConnection(file);
+  const cache = new StatementCache(raw);
+  const inThread = new Kysely<unknown>({
+    dialect: new SqliteDialect({ database: { close: () => raw.close(), prepare: (text: string) => cache.prepare(text) } }),
+  });
+  const cases = [
+    { name: 'read one row', sql: 'SELECT value FROM settings WHERE key = ?', params: ['theme_mode'] },
+    { name: 'write one row (own commit)', sql: 'INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', params: ['bench', 'x'] },
+  ];
+  try {
+    for (const c of cases) {
+      const bare = raw.prepare(c.sql);
+      const paths: { label: string; call: () => unknown }[] = [
+        { label: 'worker (AppDatabase.customStatement)', call: () => db.customStatement(c.sql, c.params) },
+        { label: 'in-thread Kysely on better-sqlite3 (before)', call: () => inThread.executeQuery(CompiledQuery.raw(c.sql, c.params)) },
+        { label: 'bare prepared statement', call: () => (bare.reader ? bare.get(...c.params) : bare.run(...c.params)) },
+      ];
+      const times = paths.map((): number[] => []);
+      for (let i = 0; i < ROUND_TRIP_CALLS; i++) {
+        for (let k = 0; k < paths.length; k++) {
+          const j = (i + k) % paths.length;
+          const t0 = performance.now();
+          await paths[j]!.call();
+          times[j]!.push((performance.now() - t0) * 1000);
+        }
+      }
+      console.log(`per statement, ${c.name}, ${ROUND_TRIP_CALLS} calls each, interleaved:`);
+      paths.forEach((p, j) => console.log(`  ${p.label}: p50 ${percentile(times[j]!, 50).toFixed(1)} µs, p95 ${percentile(times[j]!, 95).toFixed(1)} µs`));
+      report(`  worker round trip overhead over the in-thread path, p50`, percentile(times[0]!, 50) - percentile(times[1]!, 50), 'µs');
+      report(`  worker round trip overhead over the in-thread path, p95`, percentile(times[0]!, 95) - percentile(times[1]!, 95), 'µs');
+    }
+  } finally {
+    await inThread.destroy();
+    await db.close();
+  }
+}
+
 async function freshDb(dir: string, name: string): Promise<{ db: AppDatabase; file: string }> {
   const file = path.join(dir, name);
   const db = new AppDatabase({ file });
@@ -102,10 +166,13 @@ async function freshDb(dir: string, name: string): Promise<{ db: AppDatabase; fi
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-bench-'));
   try {
+    // ---- one statement ----
+    await roundTrip(dir);
+
     // ---- search ----
     const { db: seeding, file } = await freshDb(dir, 'search.sqlite');
     await seeding.close();
-    const raw = new Database(file);
+    const raw = directConnection(file);
     const rand = rng(42);
     const t0 = performance.now();
     rawInsert(raw, Array.from({ length: SEEDED }, (_, i) => makeDoc(i, rand)));
@@ -141,7 +208,7 @@ export async function run(): Promise<void> {
 
       const b = await freshDb(dir, `raw-${round}.sqlite`);
       await b.db.close();
-      const r = new Database(b.file);
+      const r = directConnection(b.file);
       t = performance.now();
       rawInsert(r, docs);
       theirsTimes.push(performance.now() - t);

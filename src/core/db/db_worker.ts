@@ -1,6 +1,6 @@
 // The SQLite worker thread: it owns the one connection and answers each request message in
 // arrival order. Nothing here runs on the device's event loop.
-import { parentPort } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { QueryOutcome, WorkerFailure, WorkerReply, WorkerRequest } from './db_protocol';
 import { openConnection } from './open_connection';
@@ -71,15 +71,33 @@ function answer(req: WorkerRequest): WorkerReply {
   }
 }
 
+/**
+ * How long the thread keeps looking for the next request after an answer. Callers mostly
+ * send their next statement as soon as the last one returns; picking it up here spares
+ * the thread's wake-up, about half of each round trip.
+ */
+const LINGER_MS = 0.2;
+
+function reply(port: MessagePort, req: WorkerRequest): void {
+  const r = answer(req);
+  try {
+    port.postMessage(r);
+  } catch (e) {
+    // a value the message cannot carry must still answer the call
+    port.postMessage({ id: req.id, ok: false, error: failure(e, false) } satisfies WorkerReply);
+  }
+}
+
 const port = parentPort;
 if (port) {
-  port.on('message', (req: WorkerRequest) => {
-    const reply = answer(req);
-    try {
-      port.postMessage(reply);
-    } catch (e) {
-      // a value the message cannot carry must still answer the call
-      port.postMessage({ id: req.id, ok: false, error: failure(e, false) } satisfies WorkerReply);
+  port.on('message', (first: WorkerRequest) => {
+    reply(port, first);
+    let until = performance.now() + LINGER_MS;
+    while (performance.now() < until) {
+      const next = receiveMessageOnPort(port);
+      if (!next) continue;
+      reply(port, next.message as WorkerRequest);
+      until = performance.now() + LINGER_MS;
     }
   });
 }

@@ -16,11 +16,17 @@ function setUserVersion(db: Db, version: number): void {
   db.pragma(`user_version = ${Math.trunc(version)}`);
 }
 
-function step(db: Db, version: number, body: () => void): void {
+/**
+ * Runs `body` and sets `version` in one transaction that holds the write lock from its
+ * start. Another connection may be opening the same file at the same moment, so the stored
+ * version is read again under the lock and the step skipped when it is no longer due.
+ */
+function step(db: Db, version: number, due: (stored: number) => boolean, body: () => void): void {
   db.transaction(() => {
+    if (!due(readUserVersion(db))) return;
     body();
     setUserVersion(db, version);
-  })();
+  }).immediate();
 }
 
 /** Version 2 kept hand-excluded documents as ids; version 3 keeps their hashes. */
@@ -59,12 +65,12 @@ export function excludedIdsToHashes(db: Db): void {
 export function runMigrations(db: Db): void {
   const stored = readUserVersion(db);
   if (stored === 0) {
-    step(db, SCHEMA_VERSION, () => {
+    step(db, SCHEMA_VERSION, (v) => v === 0, () => {
       for (const s of CREATE_STATEMENTS) db.exec(s);
     });
   } else if (stored !== SCHEMA_VERSION) {
-    if (stored < 2) step(db, 2, () => db.exec(ADD_MANUAL_COLUMN_SQL));
-    if (stored < 3) step(db, 3, () => excludedIdsToHashes(db));
+    if (stored < 2) step(db, 2, (v) => v < 2, () => db.exec(ADD_MANUAL_COLUMN_SQL));
+    if (stored < 3) step(db, 3, (v) => v < 3, () => excludedIdsToHashes(db));
     if (stored > SCHEMA_VERSION) setUserVersion(db, SCHEMA_VERSION);
   }
   db.exec(CREATE_STATUS_INDEX_SQL);

@@ -107,6 +107,18 @@ describe('settings and index at every opening', () => {
     expect(await db.customSelect(`PRAGMA ${name}`)).toEqual([{ [name]: value }]);
   });
 
+  it('opens a new file from three connections at once, creating the schema once', async () => {
+    const file = path.join(tempFolder(), 'data', 'taldoro.sqlite');
+    const all = [0, 1, 2].map(() => new AppDatabase({ file }));
+    try {
+      await Promise.all(all.map((db, i) => db.setSetting(`k${i}`, 'v')));
+      expect(await all[0]!.customSelect('SELECT key FROM settings ORDER BY key')).toEqual([{ key: 'k0' }, { key: 'k1' }, { key: 'k2' }]);
+      expect(await all[1]!.customSelect('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    } finally {
+      await Promise.all(all.map((db) => db.close()));
+    }
+  });
+
   it('adds the review-count index to a version-3 file made without it, and the version stays 3', async () => {
     const dir = tempFolder();
     const file = path.join(dir, 'data', 'taldoro.sqlite');
