@@ -27,3 +27,8 @@ export async function readLocalFile(p: string): Promise<Uint8Array> {
     throw unreadable(p);
   }
 }
+
+export const tooSlow = (p: string) =>
+  new PlatformException('timeout', `Die Bearbeitung der Datei „${fileLabel(p)}“ dauerte zu lange und wurde abgebrochen.`);
+export const outOfMemory = (p: string) =>
+  new PlatformException('out_of_memory', `Die Datei „${fileLabel(p)}“ braucht zu viel Arbeitsspeicher und kann nicht gelesen werden.`);

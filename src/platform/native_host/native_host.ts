@@ -3,13 +3,15 @@ import type { HandOutSink, ScanSource } from './device_hand_off';
 import { HostMethodChannel } from './host_channel';
 import type { MergeRequestItem } from './merge_pdfs';
 import { OcrEngine } from './ocr_engine';
-import { PdfWorkerClient } from './pdf_worker_client';
+import { PdfWorkerClient, type PdfWorkerOptions } from './pdf_worker_client';
 
 export interface NativeHostOptions {
   /** Takes files for the browser (share: download, preview: inline); without it share and preview have no handler. */
   handOut?: HandOutSink;
   /** The browser's camera capture; without it the scan methods have no handler. */
   scanner?: ScanSource;
+  /** Time limit and heap of the PDF worker (defaults: 120 s per job, 2 GB). */
+  pdfWorker?: PdfWorkerOptions;
 }
 
 /** Pages read for OCR at most, whatever the caller asks. */
@@ -26,7 +28,7 @@ export interface NativeHost {
 // The device's own host of the native channel.
 export function createNativeHost(options: NativeHostOptions = {}): NativeHost {
   const channel = new HostMethodChannel(NATIVE_CHANNEL);
-  const pdf = new PdfWorkerClient();
+  const pdf = new PdfWorkerClient(options.pdfWorker);
   const ocr = new OcrEngine();
 
   channel.setHandler('pdfText', (a) => pdf.run('pdfText', { path: text(a, 'path') }));

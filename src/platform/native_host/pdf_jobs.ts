@@ -61,6 +61,16 @@ export type JobReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; code: string; message: string };
 
+/** What the worker sends: once that it is ready, then one reply per job. */
+export type WorkerMessage = JobReply | { ready: true };
+
+/** The file a job is about, for its failure messages: the file read, or the file a merge writes. */
+export function jobFilePath(job: PdfJobName, args: unknown): string {
+  const a = (args ?? {}) as { path?: unknown; out?: unknown };
+  const p = job === 'mergePdfs' ? a.out : a.path;
+  return typeof p === 'string' ? p : '';
+}
+
 export function failureOf(id: number, e: unknown): JobReply {
   if (e instanceof PlatformException) return { id, ok: false, code: e.code, message: e.message };
   return { id, ok: false, code: 'error', message: e instanceof Error ? e.message : String(e) };

@@ -1,9 +1,12 @@
 import { parentPort } from 'node:worker_threads';
-import { failureOf, pdfJobs, type JobReply, type JobRequest } from './pdf_jobs';
+import { installPageLookup } from './pdf_page_lookup';
+import { failureOf, pdfJobs, type JobReply, type JobRequest, type WorkerMessage } from './pdf_jobs';
 
-// Worker thread entry: runs the PDF jobs off the device's event loop.
+// Worker thread entry: runs the PDF jobs off the device's event loop, one at a time.
 const port = parentPort;
 if (!port) throw new Error('pdf_worker must run as a worker thread');
+
+installPageLookup((globalThis as { pdfjsWorker?: { TaldoroCatalog?: unknown } }).pdfjsWorker?.TaldoroCatalog);
 
 port.on('message', (request: JobRequest) => {
   void run(request).then((reply) => {
@@ -14,6 +17,7 @@ port.on('message', (request: JobRequest) => {
     }
   });
 });
+port.postMessage({ ready: true } satisfies WorkerMessage);
 
 // Page images go back without a copy; each buffer once.
 function transferable(reply: JobReply): ArrayBuffer[] {

@@ -1,68 +1,164 @@
 import { Worker } from 'node:worker_threads';
 import { PlatformException } from '../../core/native/method_channel';
-import type { JobReply, JobRequest, PdfJobs } from './pdf_jobs';
+import { outOfMemory, tooSlow } from './host_errors';
+import { jobFilePath, type JobReply, type JobRequest, type PdfJobs, type WorkerMessage } from './pdf_jobs';
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+export interface PdfWorkerOptions {
+  /** Longest time one job may run; then its file fails and the worker is replaced. */
+  jobTimeLimitMs?: number;
+  /** The worker's heap; a file that needs more fails alone instead of the device. */
+  maxHeapMb?: number;
+}
 
-// One long-lived worker thread for the PDF jobs. It holds the process open only
-// while a job runs, and a crashed worker is replaced on the next job.
+export const PDF_JOB_TIME_LIMIT_MS = 120_000;
+export const PDF_WORKER_HEAP_MB = 2048;
+
+interface Queued {
+  readonly request: JobRequest;
+  readonly resolve: (v: unknown) => void;
+  readonly reject: (e: Error) => void;
+}
+
+interface Running {
+  readonly job: Queued;
+  readonly timer: NodeJS.Timeout;
+}
+
+// One long-lived worker thread for the PDF jobs. It runs one job at a time, so a
+// job's time limit counts its own work and a worker lost to a file fails that file
+// alone; the next job gets a fresh worker. It holds the process open only while
+// there is work.
 export class PdfWorkerClient {
   private worker: Worker | null = null;
+  private ready = false;
+  private starting = false;
+  private running: Running | null = null;
+  private readonly queue: Queued[] = [];
   private nextId = 1;
-  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly options: PdfWorkerOptions = {}) {}
 
   run<K extends keyof PdfJobs>(job: K, args: Parameters<PdfJobs[K]>[0]): ReturnType<PdfJobs[K]> {
-    return this.send(job, args) as ReturnType<PdfJobs[K]>;
+    const done = new Promise<unknown>((resolve, reject) => {
+      this.queue.push({ request: { id: this.nextId++, job, args }, resolve, reject });
+    });
+    this.pump();
+    return done as ReturnType<PdfJobs[K]>;
   }
 
   async dispose(): Promise<void> {
     const w = this.worker;
     this.worker = null;
+    this.ready = false;
+    const ended = new Error('Die Geräteseite wurde beendet.');
+    this.failRunning(ended);
+    this.failQueue(ended);
     if (w) await w.terminate();
-    this.failAll(new Error('Die Geräteseite wurde beendet.'));
   }
 
-  private async send(job: keyof PdfJobs, args: unknown): Promise<unknown> {
-    const worker = await this.ensureWorker();
-    const id = this.nextId++;
-    const done = new Promise<unknown>((resolve, reject) => this.pending.set(id, { resolve, reject }));
-    worker.ref();
-    worker.postMessage({ id, job, args } satisfies JobRequest);
-    return done;
+  private pump(): void {
+    if (this.running) return;
+    if (this.queue.length === 0) {
+      this.worker?.unref();
+      return;
+    }
+    if (!this.worker) {
+      void this.start();
+      return;
+    }
+    if (!this.ready) return;
+    const job = this.queue.shift()!;
+    const timer = setTimeout(() => this.timedOut(job), this.options.jobTimeLimitMs ?? PDF_JOB_TIME_LIMIT_MS);
+    this.running = { job, timer };
+    this.worker.ref();
+    this.worker.postMessage(job.request);
   }
 
-  private async ensureWorker(): Promise<Worker> {
-    if (this.worker) return this.worker;
-    // sharp's native module must be loaded by the main thread before any worker loads it.
-    await import('sharp');
-    if (this.worker) return this.worker;
+  private async start(): Promise<void> {
+    if (this.starting) return;
+    this.starting = true;
+    try {
+      // sharp's native module must be loaded by the main thread before any worker loads it.
+      await import('sharp');
+    } catch (e) {
+      this.failQueue(lostService(e instanceof Error ? e : null, 1));
+      return;
+    } finally {
+      this.starting = false;
+    }
+    if (this.worker || this.queue.length === 0) return;
     const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), {
       workerData: { entry: new URL('./pdf_worker.ts', import.meta.url).href },
+      resourceLimits: { maxOldGenerationSizeMb: this.options.maxHeapMb ?? PDF_WORKER_HEAP_MB },
     });
-    worker.unref();
-    worker.on('message', (reply: JobReply) => this.settle(reply));
-    const lost = (why: string) => {
-      if (this.worker === worker) this.worker = null;
-      this.failAll(new PlatformException('worker_lost', `Der PDF-Dienst ist ausgefallen: ${why}`));
-    };
-    worker.on('error', (e) => lost(e.message));
-    worker.on('exit', (code) => lost(`beendet mit Code ${code}`));
     this.worker = worker;
-    return worker;
+    this.ready = false;
+    let failure: Error | null = null;
+    worker.on('message', (message: WorkerMessage) => {
+      if (worker !== this.worker) return;
+      if ('ready' in message) {
+        this.ready = true;
+        this.pump();
+      } else {
+        this.settle(message);
+      }
+    });
+    worker.on('error', (e) => (failure = e));
+    worker.on('exit', (code) => {
+      if (worker === this.worker) this.lost(failure, code);
+    });
   }
 
   private settle(reply: JobReply): void {
-    const p = this.pending.get(reply.id);
-    if (!p) return;
-    this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.worker?.unref();
-    if (reply.ok) p.resolve(reply.value);
-    else p.reject(new PlatformException(reply.code, reply.message));
+    const running = this.running;
+    if (!running || running.job.request.id !== reply.id) return;
+    clearTimeout(running.timer);
+    this.running = null;
+    if (reply.ok) running.job.resolve(reply.value);
+    else running.job.reject(new PlatformException(reply.code, reply.message));
+    this.pump();
   }
 
-  private failAll(e: Error): void {
-    const all = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of all) p.reject(e);
+  // The stuck worker is dropped at once; the next job starts a fresh one.
+  private timedOut(job: Queued): void {
+    if (this.running?.job !== job) return;
+    this.running = null;
+    const w = this.worker;
+    this.worker = null;
+    this.ready = false;
+    job.reject(tooSlow(jobFilePath(job.request.job, job.request.args)));
+    void w?.terminate();
+    this.pump();
   }
+
+  private lost(failure: Error | null, code: number): void {
+    this.worker = null;
+    this.ready = false;
+    const running = this.running;
+    if (running) {
+      const outOfHeap = (failure as NodeJS.ErrnoException | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
+      const { job, args } = running.job.request;
+      this.failRunning(outOfHeap ? outOfMemory(jobFilePath(job, args)) : lostService(failure, code));
+    } else {
+      // Lost without a job (while starting): a worker that cannot start would fail every job.
+      this.failQueue(lostService(failure, code));
+    }
+    this.pump();
+  }
+
+  private failRunning(e: Error): void {
+    const running = this.running;
+    if (!running) return;
+    clearTimeout(running.timer);
+    this.running = null;
+    running.job.reject(e);
+  }
+
+  private failQueue(e: Error): void {
+    for (const job of this.queue.splice(0)) job.reject(e);
+  }
+}
+
+function lostService(failure: Error | null, code: number): PlatformException {
+  return new PlatformException('worker_lost', `Der PDF-Dienst ist ausgefallen: ${failure ? failure.message : `beendet mit Code ${code}`}`);
 }

@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy } from 'pdfjs-dist/types/src/display/api';
+import { PlatformException } from '../../core/native/method_channel';
 import { encrypted, unreadable } from './host_errors';
 
 // pdfjs reads fonts, CMaps and its wasm decoders from the installed package,
@@ -32,10 +33,14 @@ export async function openPdf(bytes: Uint8Array, filePath: string): Promise<PDFD
   }
 }
 
+/** Runs work on the opened PDF; pdfjs's own failures on the way (a broken page tree, say) become the German one. */
 export async function withPdf<T>(bytes: Uint8Array, filePath: string, work: (doc: PDFDocumentProxy) => Promise<T>): Promise<T> {
   const doc = await openPdf(bytes, filePath);
   try {
     return await work(doc);
+  } catch (e) {
+    if (e instanceof PlatformException) throw e;
+    throw unreadable(filePath);
   } finally {
     await doc.destroy().catch(() => undefined);
   }
