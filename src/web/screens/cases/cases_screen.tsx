@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 
-/** The "Mappen" area: its title only, until its cases list is built. */
+/** The "Mappen" area: its title. */
 export function CasesScreen() {
   return (
     <Box sx={{ p: 2 }}>

@@ -4,7 +4,7 @@ import { CasesSection } from '../cases/document_cases';
 import { PaymentsSection } from '../bank/document_payments';
 
 // The places at the foot of the document form for the payments and the cases sections.
-// Their screen issue sets the components here; until then the detail shows neither.
+// A place left null shows nothing.
 
 export interface PaymentsSectionProps {
   /** The row as the detail loaded it. */
