@@ -1,21 +1,19 @@
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../db/app_database';
-import { DocumentsCompanion, type Document } from '../db/records';
-import { belegType, decodeFieldMap, toCents, type DocumentType } from '../model';
-import { mimeTypeFor } from '../recognition/mime_type';
+import type { Document } from '../db/records';
+import { belegType, decodeFieldMap, type DocumentType } from '../model';
 import type { Recognizer } from '../recognition/recognizer';
 import type { Library } from '../storage/library';
 import { extensionOf, isAcceptedExtension } from './accepted_files';
 import { failureText } from './file_errors';
-import { coreColumns, fillEmpty, textOrNull } from './field_merge';
+import { coreColumns, fillEmpty } from './field_merge';
 import { importResult, type ImportResult, type RerecognizeResult } from './import_result';
-import { withStoredFile } from './stored_files';
+import { intakeFile } from './intake';
 
 const XML = 'application/xml';
 
-/** Makes documents of files: type check, hash, duplicate test, recognition, library copy, row. */
+/** Makes documents of files: type check, then the intake with recognition as its describe step. */
 export class ImportService {
   constructor(
     readonly database: AppDatabase,
@@ -31,35 +29,26 @@ export class ImportService {
       return importResult('unsupported', name, `Dateityp .${extension} wird nicht unterstützt.`);
     }
     try {
-      // Read once: hash, recognition and the library copy use the same bytes.
-      const bytes = new Uint8Array(await readFile(filePath));
-      const hash = createHash('sha256').update(bytes).digest('hex');
-      if ((await this.database.documentByHash(hash)) !== null) return importResult('duplicate', name, 'Bereits vorhanden.');
-
-      const mimeType = mimeTypeFor(name);
-      const recognition = await this.recognizer.recognize(bytes, mimeType, filePath, belegType);
-      const fields = recognition.fields;
-      const cents = toCents(fields['betrag_brutto']);
-      const relPath = await this.library.store(bytes, cents, textOrNull(fields['aussteller']), textOrNull(fields['datum']), name);
-      await withStoredFile(this.library, relPath, async (beside) => {
-        // An XML e-invoice file is itself the document; only an embedded one goes beside the file.
-        const xmlRelPath = recognition.xml !== null && mimeType !== XML ? beside(await this.library.storeBeside(relPath, recognition.xml)) : null;
-        await this.database.insertDocument(
-          DocumentsCompanion.insert({
-            hash,
-            relPath,
-            originalName: name,
-            mimeType,
-            docType: belegType.id,
-            source: recognition.source,
-            ...coreColumns(fields),
-            plainText: recognition.text,
-            xmlRelPath,
-            note: recognition.note ?? '',
-          }),
-        );
-      });
-      return importResult('added', name, recognition.note);
+      const added = await intakeFile(
+        { source: filePath, name },
+        {
+          database: this.database,
+          library: this.library,
+          describe: async ({ bytes, mimeType }) => {
+            const recognition = await this.recognizer.recognize(bytes, mimeType, filePath, belegType);
+            return {
+              fields: recognition.fields,
+              plainText: recognition.text,
+              // An XML e-invoice file is itself the document; only an embedded one goes beside the file.
+              xml: recognition.xml !== null && mimeType !== XML ? recognition.xml : null,
+              columns: { docType: belegType.id, source: recognition.source, note: recognition.note ?? '' },
+              note: recognition.note,
+            };
+          },
+        },
+      );
+      if (added === null) return importResult('duplicate', name, 'Bereits vorhanden.');
+      return importResult('added', name, added.note);
     } catch (error) {
       return importResult('failed', name, failureText(error, filePath));
     }

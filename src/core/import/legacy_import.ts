@@ -1,15 +1,11 @@
-import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../db/app_database';
-import { DocumentsCompanion } from '../db/records';
-import { belegType, canonicalSpellings, joinTags, normalizeFields, normalizeTags, toCents, type FieldMap } from '../model';
+import { belegType, canonicalSpellings, joinTags, normalizeFields, normalizeTags, type FieldMap } from '../model';
 import { readEInvoice } from '../recognition/einvoice';
-import { mimeTypeFor } from '../recognition/mime_type';
 import type { Library } from '../storage/library';
 import { isInside, resolveInside } from '../storage/relative_path';
-import { coreColumns, textOrNull } from './field_merge';
-import { withStoredFile } from './stored_files';
+import { intakeFile } from './intake';
 
 // Takes over the export folder of the earlier web version: "manifest.json" and
 // the receipt files beside it. No recognition runs; the values that version
@@ -155,37 +151,28 @@ export async function importLegacyExport(folder: string, database: AppDatabase, 
       withoutFile++;
       continue;
     }
-    const bytes = new Uint8Array(await readFile(source));
-    const hash = createHash('sha256').update(bytes).digest('hex');
-    if ((await database.documentByHash(hash)) !== null) {
-      alreadyPresent++;
-      continue;
-    }
-    const fields = legacyReceiptToFields(receipt.values);
     const name = path.posix.basename(receipt.file!.replaceAll('\\', '/'));
     const lower = name.toLowerCase();
-    // Read from the export folder before anything is stored, so a failing read leaves no copy.
-    const plainText = lower.endsWith('.pdf') ? await textOfPdf(pdfText, source) : '';
-    const invoice = lower.endsWith('.xml') ? null : await readEInvoice(bytes);
-    const relPath = await library.store(bytes, toCents(fields['betrag_brutto']), textOrNull(fields['aussteller']), textOrNull(fields['datum']), name);
-    await withStoredFile(library, relPath, async (beside) => {
-      const xmlRelPath = invoice === null ? null : beside(await library.storeBeside(relPath, invoice.xml));
-      await database.insertDocument(
-        DocumentsCompanion.insert({
-          hash,
-          relPath,
-          originalName: name,
-          mimeType: mimeTypeFor(name),
-          status: receipt.reviewed ? 'geprueft' : 'neu',
-          ...coreColumns(fields),
-          tags: joinTags(normalizeTags(receipt.tags, canonical)),
-          xmlRelPath,
-          plainText,
-          source: 'import',
-        }),
-      );
-    });
-    imported++;
+    const added = await intakeFile(
+      { source, name },
+      {
+        database,
+        library,
+        describe: async ({ bytes }) => {
+          // Read from the export folder before anything is stored, so a failing read leaves no copy.
+          const plainText = lower.endsWith('.pdf') ? await textOfPdf(pdfText, source) : '';
+          const invoice = lower.endsWith('.xml') ? null : await readEInvoice(bytes);
+          return {
+            fields: legacyReceiptToFields(receipt.values),
+            plainText,
+            xml: invoice === null ? null : invoice.xml,
+            columns: { status: receipt.reviewed ? 'geprueft' : 'neu', tags: joinTags(normalizeTags(receipt.tags, canonical)), source: 'import' },
+          };
+        },
+      },
+    );
+    if (added === null) alreadyPresent++;
+    else imported++;
   }
   return Object.freeze({ imported, alreadyPresent, withoutFile });
 }
