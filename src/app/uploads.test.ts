@@ -49,6 +49,8 @@ describe('UploadStore.save', () => {
 
   it.each([
     ['too big', () => body('x'.repeat(17)), 'Die Datei ist zu groß.'],
+    // The first chunk is on disk already when the second one crosses the limit.
+    ['too big after a part was written', () => Readable.from([Buffer.from('x'.repeat(10)), Buffer.from('x'.repeat(10))]), 'Die Datei ist zu groß.'],
     [
       'broken off',
       () =>
@@ -63,5 +65,24 @@ describe('UploadStore.save', () => {
     const error = await failure('rechnung.pdf', stream());
     expect((error as Error).message).toBe(message);
     expect(written()).toEqual([]);
+  });
+});
+
+describe('UploadStore.consume', () => {
+  it('runs the work on the uploaded file and removes the upload, also when the work fails', async () => {
+    const kept = await store.save('a.pdf', body('%PDF'));
+    expect(await store.consume(kept.id, async (file) => readFileSync(file, 'utf8'))).toBe('%PDF');
+    expect(await store.path(kept.id)).toBeNull();
+
+    const failed = await store.save('b.pdf', body('%PDF'));
+    await expect(store.consume(failed.id, async () => Promise.reject(new Error('kaputt')))).rejects.toThrow('kaputt');
+    expect(await store.path(failed.id)).toBeNull();
+    expect(written()).toEqual([]);
+  });
+
+  it('answers null for an id that names no file and runs nothing', async () => {
+    let ran = false;
+    expect(await store.consume('x'.repeat(24), async () => (ran = true))).toBeNull();
+    expect(ran).toBe(false);
   });
 });

@@ -78,6 +78,19 @@ export class UploadStore {
     }
   }
 
+  /**
+   * Runs `work` on the file of an upload and removes the upload afterwards, also when the work
+   * fails. Null, without running anything, when the id names no file.
+   */
+  async consume<T>(id: string, work: (file: string) => Promise<T>): Promise<T | null> {
+    try {
+      const file = await this.path(id);
+      return file === null ? null : await work(file);
+    } finally {
+      await this.remove(id);
+    }
+  }
+
   async remove(id: string): Promise<void> {
     if (!idPattern.test(id)) return;
     await fs.rm(path.join(this.uploadsDir, id), { recursive: true, force: true });
