@@ -1,0 +1,148 @@
+// The cases area's device side: listing, creating, editing and archiving cases, taking a
+// document out, and one case's loaded state as plain data for the case view.
+import type { AppDatabase } from '../db/app_database';
+import { CaseRule } from '../db/case_rule';
+import type { Document } from '../db/records';
+import type { Totals } from '../model/totals';
+import type { HandoverCheck } from './handover_checks';
+import { HandoverData, type HandoverReads } from './handover_data';
+import { GarantieModule } from './modules';
+import type { TaldoroModule } from './module';
+
+/** The database operations the cases area uses. */
+export type CaseReads = HandoverReads & Pick<AppDatabase, 'activeCases' | 'createCase' | 'updateCase' | 'removeFromCase' | 'allTags'>;
+
+/** A module as the case dialog offers it; the default titles for the years it shows. */
+export interface ModuleChoice {
+  readonly id: string;
+  readonly title: string;
+  /** The warranty module: no year and no period. */
+  readonly garantie: boolean;
+  /** `newCaseTitle` for each year the dialog offers, newest first. */
+  readonly newCaseTitles: readonly { readonly year: number; readonly title: string }[];
+}
+
+/** A line of the cases list. */
+export interface CaseListEntry {
+  readonly id: number;
+  readonly title: string;
+  readonly moduleId: string;
+}
+
+/** What a rule is made of in the dialog; the excluded set stays on the device. */
+export interface RuleInput {
+  readonly tags: readonly string[];
+  readonly from: string | null;
+  readonly to: string | null;
+}
+
+/** What the case view reads of a document, with the booking date of its payment. */
+export interface CaseDocument {
+  readonly id: number;
+  readonly counterparty: string | null;
+  readonly originalName: string;
+  readonly docDate: string | null;
+  readonly amountCents: number | null;
+  readonly tags: string;
+  readonly paidDate: string | null;
+}
+
+/** One case as the case view shows it. */
+export interface CaseOverview {
+  readonly caseId: number;
+  readonly moduleId: string;
+  readonly title: string;
+  readonly rule: RuleInput & { readonly excludedCount: number };
+  /** In hand-over order: undated first, then oldest first. */
+  readonly docs: readonly CaseDocument[];
+  /** The five checks in their fixed order. */
+  readonly checks: readonly HandoverCheck[];
+  readonly totals: Totals;
+}
+
+/** The years the dialog offers: the given one and the six before it. */
+export const YEARS_OFFERED = 7;
+
+export class UnknownModuleError extends Error {
+  constructor(id: string) {
+    super(`Den Zweck „${id}“ gibt es nicht.`);
+  }
+}
+
+function caseDocument(d: Document, paidDates: ReadonlyMap<number, string>): CaseDocument {
+  return {
+    id: d.id,
+    counterparty: d.counterparty,
+    originalName: d.originalName,
+    docDate: d.docDate,
+    amountCents: d.amountCents,
+    tags: d.tags,
+    paidDate: paidDates.get(d.id) ?? null,
+  };
+}
+
+export class CaseService {
+  constructor(
+    private readonly db: CaseReads,
+    private readonly modules: readonly TaldoroModule[],
+  ) {}
+
+  /** The modules in list order, with their default titles from `latestYear` down six years. */
+  moduleChoices(latestYear: number): ModuleChoice[] {
+    const years = Array.from({ length: YEARS_OFFERED }, (_v, i) => latestYear - i);
+    return this.modules.map((m) => ({
+      id: m.id,
+      title: m.title,
+      garantie: m instanceof GarantieModule,
+      newCaseTitles: years.map((year) => ({ year, title: m.newCaseTitle(year) })),
+    }));
+  }
+
+  /** Active cases, newest first. */
+  async list(): Promise<CaseListEntry[]> {
+    return (await this.db.activeCases()).map((c) => ({ id: c.id, title: c.title, moduleId: c.moduleId }));
+  }
+
+  allTags(): Promise<string[]> {
+    return this.db.allTags();
+  }
+
+  /** Creates a case of a known module; the new case's id. */
+  async create(moduleId: string, title: string, rule: RuleInput): Promise<number> {
+    if (!this.modules.some((m) => m.id === moduleId)) throw new UnknownModuleError(moduleId);
+    return this.db.createCase(moduleId, new CaseRule(rule), title);
+  }
+
+  /**
+   * A new rule for a case. The documents taken out by hand are read from the stored rule at this
+   * moment, so one taken out while the dialog was open stays out.
+   */
+  async updateRule(caseId: number, rule: RuleInput): Promise<void> {
+    const stored = CaseRule.fromJson((await this.db.caseById(caseId)).dataJson);
+    await this.db.updateCase(caseId, { rule: new CaseRule({ ...rule, excluded: stored.excluded }) });
+  }
+
+  archive(caseId: number): Promise<void> {
+    return this.db.updateCase(caseId, { archived: true });
+  }
+
+  removeDocument(caseId: number, documentId: number): Promise<void> {
+    return this.db.removeFromCase(caseId, documentId);
+  }
+
+  /** The case and its hand-over data; fails when the case does not exist. */
+  async overview(caseId: number): Promise<CaseOverview> {
+    const c = await this.db.caseById(caseId);
+    const data = await HandoverData.load(this.db, caseId);
+    const { rule } = data;
+    return {
+      caseId: c.id,
+      moduleId: c.moduleId,
+      title: data.title,
+      rule: { tags: rule.tags, from: rule.from, to: rule.to, excludedCount: rule.excluded.size },
+      docs: data.docs.map((d) => caseDocument(d, data.paidDates)),
+      checks: data.checks,
+      totals: data.totals,
+    };
+  }
+}
