@@ -4,7 +4,7 @@ import { CaseRule } from '../db/case_rule';
 import { NoElementException } from '../db/records';
 import { doc, testDb } from '../db/test_db';
 import { CheckLevel, checkLevelName, checkLevelText, NO_STATEMENT_HINT, openChecks } from './handover_checks';
-import { HandoverData } from './handover_data';
+import { HandoverData, type HandoverReads } from './handover_data';
 
 interface DocSpec {
   readonly date?: string | null;
@@ -176,6 +176,25 @@ describe('HandoverData.load and its checks', () => {
     );
     const paid = Object.fromEntries(data.docs.filter((d) => data.paidDates.has(d.id)).map((d) => [label.get(d.id)!, data.paidDates.get(d.id)!]));
     expect(paid).toEqual(expected.paid);
+  });
+
+  it('takes the newer of two links even when the links are read in another order', async () => {
+    const { db } = testDb();
+    const { caseId } = await seed(db, {
+      docs: { a: {} },
+      txns: { later: ['2025-09-01', -1000], earlier: ['2025-08-01', -1000] },
+      links: [['a', 'later'], ['a', 'earlier']],
+    });
+    // The links query promises no order.
+    const reads: HandoverReads = {
+      caseById: (id) => db.caseById(id),
+      documentsInCase: (id) => db.documentsInCase(id),
+      allTransactions: () => db.allTransactions(),
+      allMatches: async () => (await db.allMatches()).reverse(),
+      customSelect: (sql, params) => db.customSelect(sql, params),
+    };
+    const data = await HandoverData.load(reads, caseId);
+    expect([...data.paidDates.values()]).toEqual(['2025-08-01']);
   });
 
   it('fails for a case that does not exist', async () => {
