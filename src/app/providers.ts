@@ -14,13 +14,15 @@ import type { MethodChannel } from '../core/native/method_channel';
 import type { Library } from '../core/storage/library';
 import { openLibrary } from '../core/storage/library_root';
 import { BankService } from '../core/bank/bank_service';
+import { DocumentService } from '../core/documents/document_service';
 import { ImportService } from '../core/import/import_service';
+import { LegacyTakeOver } from '../core/import/legacy_takeover';
 import { Recognizer } from '../core/recognition/recognizer';
 import { LlmClient } from '../common/ai/llm_client';
-import { appFolders, type AppFolders } from '../platform/app_folders';
+import { appFolders, legacyStagingPrefix, type AppFolders } from '../platform/app_folders';
 import { createNativeHost, type NativeHost } from '../platform/native_host/native_host';
 import { openCredentialStore, type CredentialStore } from '../platform/credentials';
-import { HandoutRegistry, Output } from './output';
+import { HandoutRegistry, Output, type Handout } from './output';
 import { UploadStore } from './uploads';
 import {
   futureProvider,
@@ -120,6 +122,28 @@ export const importServiceProvider = futureProvider<ImportService>('importServic
   // its idle connections time out by themselves.
   const llm = new LlmClient(config);
   return new ImportService(ref.watch(dbProvider), library, new Recognizer(native, llm));
+});
+
+/** The import service when a language model is chosen, else null: re-recognition needs one. */
+export const rerecognitionProvider = futureProvider<ImportService | null>('rerecognitionProvider', async (ref) => {
+  const config = await ref.watch(llmConfigProvider);
+  return config.provider === 'none' ? null : ref.watch(importServiceProvider);
+});
+
+/** A document's detail, edits, opening and the list's ZIP. */
+export const documentServiceProvider = futureProvider<DocumentService<Handout>>('documentServiceProvider', async (ref) => {
+  const library = await ref.watch(libraryProvider);
+  const modules = await ref.watch(modulesProvider);
+  return new DocumentService({ database: ref.watch(dbProvider), library, pages: ref.watch(nativeProvider), modules, output: ref.watch(outputProvider) });
+});
+
+/** The take-over of the earlier web version; one at a time per device. */
+export const legacyTakeOverProvider = plainProvider<LegacyTakeOver>('legacyTakeOverProvider', (ref) => {
+  const container = ref.container;
+  return new LegacyTakeOver(ref.watch(appFoldersProvider).tmp, legacyStagingPrefix, ref.watch(uploadsProvider), async () => {
+    const native = container.read(nativeProvider);
+    return { database: container.read(dbProvider), library: await container.read(libraryProvider), pdfText: (file) => native.pdfText(file) };
+  });
 });
 
 /** Documents with status "neu"; 0 until the first count arrives. */

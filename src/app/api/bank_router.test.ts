@@ -6,7 +6,8 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytesOf, camtXml, dkbCsv } from '../../core/bank/test_statements';
 import type { ProviderContainer } from '../provider_container';
-import { createRootContainer, revisionProvider, uploadsProvider } from '../providers';
+import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
+import { createRootContainer, dbProvider, revisionProvider, uploadsProvider } from '../providers';
 import { appRouter } from './router';
 
 let dir: string;
@@ -74,4 +75,63 @@ describe('bank API', () => {
     if (uploadId === '../../etc/passwd') expect(answer).toEqual({ kind: 'missing' });
     else expect(answer).toMatchObject({ code: 'BAD_REQUEST' });
   });
+});
+
+const revision = () => container.read(revisionProvider);
+let seq = 0;
+
+async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
+  seq++;
+  return container.read(dbProvider).insertDocument(
+    DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
+  );
+}
+
+async function addTransactions(lines: Omit<TransactionsCompanion, 'accountId' | 'fingerprint'>[]): Promise<Transaction[]> {
+  const db = container.read(dbProvider);
+  const accountId = await db.accountForIban('DE02120300000000202051', 'Test');
+  await db.insertTransactions(lines.map((l, i) => ({ accountId, fingerprint: `fp-${seq}-${i}`, ...l })));
+  return db.allTransactions();
+}
+
+const booking = (cents: number, name: string, extra: Partial<TransactionsCompanion> = {}) => ({
+  bookingDate: '2024-03-06',
+  cents,
+  counterpartyName: name,
+  counterpartyIban: '',
+  purpose: `Zahlung an ${name}`,
+  ...extra,
+});
+
+const docOf = (id: number, amountCents: number | null, counterparty: string | null = 'Stadtwerke') => ({
+  id,
+  amountCents,
+  docDate: '2024-03-05',
+  counterparty,
+  iban: null,
+  reference: null,
+});
+
+describe('payments over the API', () => {
+  it('links a suggestion by hand and unlinks it again, each with a bump', async () => {
+    const api = appRouter.createCaller({ container });
+    const id = await addDocument({ amountCents: 5000, docDate: '2024-03-05', counterparty: 'Stadtwerke' });
+    const [t] = await addTransactions([booking(-5000, 'Stadtwerke')]);
+    const doc = docOf(id, 5000);
+
+    const before = await api.bank.payments(doc);
+    expect(before.linked).toEqual([]);
+    expect(before.suggestions.map((s) => s.transaction.id)).toEqual([t!.id]);
+
+    await api.bank.link({ documentId: id, transactionId: t!.id });
+    expect(revision()).toBe(1);
+    const [match] = await container.read(dbProvider).allMatches();
+    expect(match).toMatchObject({ documentId: id, transactionId: t!.id, automatic: false });
+    expect(await api.bank.payments(doc)).toMatchObject({ linked: [{ id: t!.id }], suggestions: [] });
+
+    await api.bank.unlink({ documentId: id, transactionId: t!.id });
+    expect(revision()).toBe(2);
+    expect((await api.bank.payments(doc)).suggestions).toHaveLength(1);
+  });
+
 });

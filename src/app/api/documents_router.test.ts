@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LlmClient } from '../../common/ai/llm_client';
 import { createLlmConfig } from '../../common/ai/llm_provider';
 import { EMPTY_DOCUMENT_QUERY } from '../../core/db/app_database';
+import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
 import { ImportService } from '../../core/import/import_service';
 import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/import_test_support';
 import { Recognizer } from '../../core/recognition/recognizer';
@@ -42,6 +44,31 @@ async function upload(name: string, bytes: Uint8Array | string): Promise<string>
 }
 
 const revision = () => container.read(revisionProvider);
+let seq = 0;
+
+async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
+  seq++;
+  return container.read(dbProvider).insertDocument(
+    DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
+  );
+}
+
+async function addTransactions(lines: Omit<TransactionsCompanion, 'accountId' | 'fingerprint'>[]): Promise<Transaction[]> {
+  const db = container.read(dbProvider);
+  const accountId = await db.accountForIban('DE02120300000000202051', 'Test');
+  await db.insertTransactions(lines.map((l, i) => ({ accountId, fingerprint: `fp-${seq}-${i}`, ...l })));
+  return db.allTransactions();
+}
+
+const booking = (cents: number, name: string, extra: Partial<TransactionsCompanion> = {}) => ({
+  bookingDate: '2024-03-06',
+  cents,
+  counterpartyName: name,
+  counterpartyIban: '',
+  purpose: `Zahlung an ${name}`,
+  ...extra,
+});
+
 
 describe('documents API', () => {
   it('imports uploads one by one, removes each upload, and bumps once when the batch ends', async () => {
@@ -121,7 +148,7 @@ describe('documents API', () => {
     const api = appRouter.createCaller({ container });
     const id = await container.read(dbProvider).insertDocument({ hash: 'x', relPath: '2024/05/fehlt.png', originalName: 'fehlt.png', mimeType: 'image/png' });
     expect(await api.documents.detail({ id })).toMatchObject({ fileExists: false, pages: [] });
-    await expect(api.documents.open({ id })).rejects.toThrow('Die Datei ist auf diesem Gerät noch nicht da.');
+    await expect(api.documents.open({ id })).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'Die Datei ist auf diesem Gerät noch nicht da.' });
   });
 
   it('re-recognises with a language model: fills the empty fields and bumps', async () => {
@@ -156,5 +183,99 @@ describe('documents API', () => {
   it.each([{ id: 0 }, { id: -1 }, { id: 1.5 }])('refuses the id %j', async (input) => {
     const api = appRouter.createCaller({ container });
     await expect(api.documents.detail(input)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+});
+
+describe('documents list API', () => {
+  it('lists rows for a filter without the plain text and field map, with every tag in use', async () => {
+    const api = appRouter.createCaller({ container });
+    await addDocument({ counterparty: 'Stadtwerke', plainText: 'sehr langer Text', fieldsJson: '{"aussteller":"Stadtwerke"}', tags: 'Strom' });
+    const reviewed = await addDocument({ counterparty: 'Bäckerei', status: 'geprueft' });
+    const reviewedOnly = await api.documents.list({ text: '', tag: null, status: 'geprueft', withoutPayment: false });
+    expect(reviewedOnly.rows).toEqual([expect.objectContaining({ id: reviewed, counterparty: 'Bäckerei', status: 'geprueft' })]);
+    expect(reviewedOnly.tags).toEqual(['Strom']);
+    const all = await api.documents.list({ text: '', tag: null, status: null, withoutPayment: false });
+    expect(all.rows).toHaveLength(2);
+    for (const row of all.rows) {
+      expect(Object.keys(row)).not.toContain('plainText');
+      expect(Object.keys(row)).not.toContain('fieldsJson');
+    }
+  });
+
+  it('exports the listed documents in list order as a ZIP hand-out named by the local date', async () => {
+    const api = appRouter.createCaller({ container });
+    const library = await container.read(libraryProvider);
+    const first = await addDocument({ relPath: '2024/03/a.pdf', fieldsJson: JSON.stringify({ aussteller: 'A' }) });
+    const second = await addDocument({ relPath: '2024/03/b.pdf' });
+    for (const name of ['a.pdf', 'b.pdf']) {
+      await mkdir(path.join(library.root, '2024/03'), { recursive: true });
+      await writeFile(path.join(library.root, '2024/03', name), `inhalt ${name}`);
+    }
+    const gone = await addDocument();
+    await container.read(dbProvider).deleteDocument(gone);
+
+    const handout = await api.documents.exportZip({ ids: [second, gone, first], localDate: '2026-12-21' });
+    expect(handout).toMatchObject({ name: 'taldoro_export_2026-12-21.zip', mode: 'attachment', mimeType: 'application/zip' });
+    const file = await container.read(handoutsProvider).resolve(handout.id);
+    expect(file && existsSync(file.path)).toBe(true);
+    const entries = unzipSync(new Uint8Array(await readFile(file!.path)));
+    expect(Object.keys(entries)).toEqual(['belege/b.pdf', 'belege/a.pdf', 'belege.csv']);
+    const rows = new TextDecoder().decode(entries['belege.csv']).split('\r\n');
+    expect(rows.slice(1, 3).map((r) => r.split(';').slice(0, 3).join(';'))).toEqual([`${second};b.pdf;`, `${first};a.pdf;A`]);
+    expect(revision()).toBe(0);
+
+    // The date is part of a file name: anything but a date is refused.
+    await expect(api.documents.exportZip({ ids: [], localDate: '../../x' })).rejects.toThrow(/localDate/);
+  });
+
+  it('re-recognises nothing without a language model and ends the batch with one bump', async () => {
+    const api = appRouter.createCaller({ container });
+    const id = await addDocument();
+    expect(await api.documents.rerecognizeOne({ id })).toEqual({ filled: false });
+    expect(revision()).toBe(0);
+    expect(await api.documents.rerecognizeFinished()).toEqual({ matched: 0, matchingError: null });
+    expect(revision()).toBe(1);
+  });
+
+  it('re-recognises a batch one by one, counts the filled ones, then matches and bumps once', async () => {
+    const llm = new FakeOpenAi();
+    await llm.start();
+    llm.reply = (req) =>
+      req.text.includes('Stadtwerke') ? { status: 200, content: JSON.stringify({ aussteller: 'Stadtwerke Nordheim', datum: '2024-03-05', betrag_brutto: 50 }) } : { status: 500, content: 'kaputt' };
+    const config = createLlmConfig({ provider: 'openai', apiKey: 'sk-test' });
+    await container.dispose();
+    container = createRootContainer(path.join(dir, 'mit-ki'), [
+      override(llmConfigProvider, async () => config),
+      override(importServiceProvider, async (ref) => {
+        const client = new LlmClient(config, { baseUrls: { openai: llm.url } });
+        return new ImportService(ref.read(dbProvider), await ref.read(libraryProvider), new Recognizer(ref.read(nativeProvider), client));
+      }),
+    ]);
+    try {
+      const api = appRouter.createCaller({ container });
+      const library = await container.read(libraryProvider);
+      const put = async (relPath: string, lines: string[]) => {
+        await mkdir(path.dirname(library.absolute(relPath)), { recursive: true });
+        await writeFile(library.absolute(relPath), await textPdf(lines));
+      };
+      await put('2024/03/strom.pdf', ['Stadtwerke Nordheim', 'Rechnung vom 05.03.2024', 'Gesamtbetrag 50,00 EUR']);
+      await put('2024/03/andere.pdf', ['Irgendwer', 'Gesamtbetrag 7,00 EUR']);
+      const filled = await addDocument({ relPath: '2024/03/strom.pdf' });
+      const failing = await addDocument({ relPath: '2024/03/andere.pdf' });
+      const missing = await addDocument({ relPath: '2024/03/fehlt.pdf' });
+      await addTransactions([booking(-5000, 'Stadtwerke Nordheim')]);
+
+      const answers = [];
+      for (const id of [filled, failing, missing]) answers.push(await api.documents.rerecognizeOne({ id }).then((a) => a.filled, () => false));
+      expect(answers).toEqual([true, false, false]);
+      expect(revision()).toBe(0);
+      expect(await container.read(dbProvider).documentById(filled)).toMatchObject({ docDate: '2024-03-05', amountCents: 5000 });
+
+      expect(await api.documents.rerecognizeFinished()).toEqual({ matched: 1, matchingError: null });
+      expect(revision()).toBe(1);
+      expect((await container.read(dbProvider).allMatches()).map((m) => m.documentId)).toEqual([filled]);
+    } finally {
+      await llm.stop();
+    }
   });
 });

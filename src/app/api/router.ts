@@ -1,6 +1,6 @@
 import { bankRouter } from './bank_router';
+import { casesRouter } from './cases_router';
 import { documentsRouter } from './documents_router';
-import { documentsListRouter } from './documents_list_router';
 import { eventsRouter } from './events_router';
 import { settingsRouter } from './settings_router';
 import { shellRouter } from './shell_router';
@@ -12,7 +12,7 @@ export const appRouter = router({
   events: eventsRouter,
   bank: bankRouter,
   documents: documentsRouter,
-  documentsList: documentsListRouter,
+  cases: casesRouter,
   settings: settingsRouter,
 });
 

@@ -1,5 +1,6 @@
-import { initTRPC } from '@trpc/server';
+import { initTRPC, TRPCError } from '@trpc/server';
 import { z, ZodError } from 'zod';
+import { DocumentFileMissing } from '../../core/documents/document_service';
 import type { ProviderContainer } from '../provider_container';
 
 // German messages for every validation failure at the API edge.
@@ -26,4 +27,11 @@ const t = initTRPC.context<ApiContext>().create({
 });
 
 export const router = t.router;
-export const procedure = t.procedure;
+// A file that is not on this device yet is "not found", not a failure of the device.
+const notFound = t.middleware(async ({ next }) => {
+  const result = await next();
+  if (!result.ok && result.error.cause instanceof DocumentFileMissing) throw new TRPCError({ code: 'NOT_FOUND', message: result.error.message, cause: result.error.cause });
+  return result;
+});
+
+export const procedure = t.procedure.use(notFound);

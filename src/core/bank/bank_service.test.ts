@@ -5,9 +5,10 @@ import { describe, expect, it } from 'vitest';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
 import { doc, tempFolder, testDb } from '../db/test_db';
 import type { AppDatabase } from '../db/app_database';
+import type { Transaction } from '../db/records';
 import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { matchableDocuments } from './bank_reads';
-import { BankService, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
+import { BankService, paymentsData, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
 import { suggestMatches } from './matching';
 import { MAX_STATEMENT_BYTES, parseStatementFile, STATEMENT_TOO_LARGE } from './statement_file';
 import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './test_statements';
@@ -294,5 +295,67 @@ describe('matching over the database', () => {
     await bank.importStatement(bytesOf(camtXml([{ date: '2024-08-02', cents: -3000 }])));
     expect(await bank.runAutomaticMatching()).toBe(0);
     expect(await matchRows(db)).toEqual([]);
+  });
+});
+
+const docOf = (id: number, amountCents: number | null, counterparty: string | null = 'Stadtwerke') => ({
+  id,
+  amountCents,
+  docDate: '2024-03-05',
+  counterparty,
+  iban: null,
+  reference: null,
+});
+
+describe('payments section data', () => {
+  const txn = (id: number, cents: number, name = 'Stadtwerke', date = '2024-03-06'): Transaction => ({
+    id,
+    accountId: 1,
+    bookingDate: date,
+    cents,
+    counterpartyName: name,
+    counterpartyIban: '',
+    purpose: '',
+    fingerprint: `f${id}`,
+  });
+
+  it('skips a link whose transaction is gone and shows the others, without suggestions', () => {
+    const data = paymentsData(
+      docOf(1, 5000),
+      [
+        { documentId: 1, transactionId: 99 },
+        { documentId: 1, transactionId: 2 },
+      ],
+      [txn(3, -5000), txn(2, -5000)],
+      new Set([1]),
+    );
+    expect(data.linked.map((t) => t.id)).toEqual([2]);
+    expect(data.suggestions).toEqual([]);
+  });
+
+  it('keeps the three best of five plausible bookings and never one linked to another document', () => {
+    const transactions = [
+      txn(1, -5000, 'Anderer', '2024-05-30'),
+      txn(2, -5000, 'Stadtwerke', '2024-03-06'),
+      txn(3, -5000, 'Anderer', '2024-03-06'),
+      txn(4, -5000, 'Stadtwerke', '2024-04-20'),
+      txn(5, -5000, 'Stadtwerke', '2024-03-05'),
+      txn(6, -5000, 'Anderer', '2024-03-07'),
+      txn(7, -4999, 'Stadtwerke', '2024-03-05'),
+    ];
+    const data = paymentsData(docOf(1, 5000), [{ documentId: 2, transactionId: 5 }], transactions, new Set([1, 2]));
+    const scores = data.suggestions.map((s) => s.suggestion.score);
+    expect(data.suggestions).toHaveLength(3);
+    expect([...scores].sort((a, b) => b - a)).toEqual(scores);
+    expect(data.suggestions.map((s) => s.transaction.id)).not.toContain(5);
+    expect(data.suggestions.map((s) => s.transaction.id)).not.toContain(7);
+    expect(data.suggestions[0]!.transaction.id).toBe(2);
+    expect(data.suggestions[0]!.suggestion.reasons[0]).toBe('Betrag gleich');
+  });
+
+  it('suggests a booking whose linked document was deleted, and nothing for a document without amount', () => {
+    const transactions = [txn(1, -5000)];
+    expect(paymentsData(docOf(1, 5000), [{ documentId: 9, transactionId: 1 }], transactions, new Set([1])).suggestions).toHaveLength(1);
+    expect(paymentsData(docOf(1, null), [], transactions, new Set([1]))).toEqual({ linked: [], suggestions: [] });
   });
 });

@@ -1,11 +1,24 @@
 // Statement import and automatic matching over the database. Keeps no state between calls
 // and never bumps the revision counter: its callers do.
-import type { ParsedStatement } from '../../common/bank';
+import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement } from '../../common/bank';
 import type { AppDatabase } from '../db/app_database';
 import type { Transaction, TransactionsCompanion } from '../db/records';
+import type { UploadSource } from '../import/upload_source';
 import { documentIds, matchableDocuments } from './bank_reads';
 import { fingerprints } from './fingerprints';
-import { automaticMatches, liveMatchedSets, selectOpenItems, type DocInfo, type TxnInfo } from './matching';
+import {
+  automaticMatches,
+  docInfoOf,
+  liveMatchedSets,
+  scorePair,
+  selectOpenItems,
+  txnInfoOf,
+  type DocInfo,
+  type MatchableDocument,
+  type MatchLink,
+  type MatchSuggestion,
+  type TxnInfo,
+} from './matching';
 import { parseStatementFile, readStatementFile } from './statement_file';
 
 /** The IBAN of the one account that takes every statement without an account of its own. */
@@ -33,6 +46,69 @@ export interface BookingsView {
   readonly transactions: Transaction[];
   /** Transactions linked to a document that still exists. */
   readonly matchedTransactionIds: number[];
+}
+
+/** The answer for one uploaded statement file; the screen words the line. */
+export type StatementImportAnswer =
+  | ({ readonly kind: 'imported' } & StatementImportResult)
+  | { readonly kind: 'csvLayoutNeeded' }
+  | { readonly kind: 'failed'; readonly message: string }
+  /** The upload id names no file (gone meanwhile). */
+  | { readonly kind: 'missing' };
+
+export const MAX_SUGGESTIONS = 3;
+
+export interface PaymentSuggestion {
+  readonly transaction: Transaction;
+  readonly suggestion: MatchSuggestion;
+}
+
+/** The payments section of a document. */
+export interface DocumentPayments {
+  /** The transactions linked to the document, in the order of its links. */
+  readonly linked: readonly Transaction[];
+  /** At most three unlinked transactions that could pay it, best first. */
+  readonly suggestions: readonly PaymentSuggestion[];
+}
+
+/**
+ * The payments section's lists. A link whose transaction is gone is left out rather than
+ * failing the section; a transaction linked to a document that no longer exists counts as
+ * open, as in the automatic matching and the accounts list.
+ */
+export function paymentsData(
+  doc: MatchableDocument,
+  matches: readonly MatchLink[],
+  transactions: readonly Transaction[],
+  existingDocumentIds: ReadonlySet<number>,
+): DocumentPayments {
+  const byId = new Map(transactions.map((t) => [t.id, t]));
+  const linked: Transaction[] = [];
+  for (const m of matches) {
+    if (m.documentId !== doc.id) continue;
+    const t = byId.get(m.transactionId);
+    if (t) linked.push(t);
+  }
+  const info = docInfoOf(doc);
+  if (info === null || linked.length > 0) return { linked, suggestions: [] };
+  const matched = liveMatchedSets(matches, existingDocumentIds).transactions;
+  const found: PaymentSuggestion[] = [];
+  for (const t of transactions) {
+    if (matched.has(t.id)) continue;
+    const suggestion = scorePair(info, txnInfoOf(t));
+    if (suggestion) found.push({ transaction: t, suggestion });
+  }
+  found.sort((a, b) => b.suggestion.score - a.suggestion.score);
+  return { linked, suggestions: found.slice(0, MAX_SUGGESTIONS) };
+}
+
+/** The matching after writes as an answer: its failure must not hide what was written. */
+export async function runMatchingSafely(run: () => Promise<number>): Promise<{ matched: number; matchingError: string | null }> {
+  try {
+    return { matched: await run(), matchingError: null };
+  } catch (error) {
+    return { matched: 0, matchingError: error instanceof Error ? error.message : String(error) };
+  }
 }
 
 /** The write records of a statement's bookings, in file order. */
@@ -77,6 +153,41 @@ export class BankService {
   /** `importStatement` of an uploaded file; a file over the size limit is refused unread. */
   async importStatementFile(file: string): Promise<StatementImportResult> {
     return this.importStatement(await readStatementFile(file));
+  }
+
+  /** `importStatementFile` of an uploaded file as the screen's answer; the upload is removed afterwards. */
+  async importUpload(uploads: UploadSource, uploadId: string): Promise<StatementImportAnswer> {
+    const answer = await uploads.consume(uploadId, async (file): Promise<StatementImportAnswer> => {
+      try {
+        return { kind: 'imported', ...(await this.importStatementFile(file)) };
+      } catch (error) {
+        if (error instanceof CsvLayoutNeeded) return { kind: 'csvLayoutNeeded' };
+        if (error instanceof StatementFormatException) return { kind: 'failed', message: error.message };
+        return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+      }
+    });
+    return answer ?? { kind: 'missing' };
+  }
+
+  /** Linked transactions and suggestions for the document as the detail loaded it. */
+  async payments(doc: MatchableDocument): Promise<DocumentPayments> {
+    const matches = await this._db.allMatches();
+    const transactions = await this._db.allTransactions();
+    return paymentsData(doc, matches, transactions, await documentIds(this._db));
+  }
+
+  /** A link made by hand. */
+  async link(documentId: number, transactionId: number): Promise<void> {
+    await this._db.addMatch(documentId, transactionId, false);
+  }
+
+  async unlink(documentId: number, transactionId: number): Promise<void> {
+    await this._db.removeMatch(documentId, transactionId);
+  }
+
+  /** The automatic matching after a batch or a write, as an answer that never fails. */
+  runMatchingAfterWrites(): Promise<{ matched: number; matchingError: string | null }> {
+    return runMatchingSafely(() => this.runAutomaticMatching());
   }
 
   /** The documents with an amount and the transactions that no live match links, in the order read. */

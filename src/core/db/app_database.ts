@@ -95,6 +95,10 @@ export class AppDatabase extends DatabaseCore {
   documentsInCase(caseId: number): Promise<Document[]> {
     return cases.documentsInCase(this, caseId);
   }
+  /** The active cases and which of them hold the document. */
+  documentCases(documentId: number): Promise<cases.DocumentCases> {
+    return cases.documentCases(this, documentId);
+  }
   documentsByRule(rule: CaseRule): Promise<Document[]> {
     return cases.documentsByRule(this, rule);
   }
@@ -143,7 +147,7 @@ export class AppDatabase extends DatabaseCore {
 
 export type { AppDatabaseOptions, SqlValue, StatementResult } from './database_core';
 export { DatabaseClosedException } from './database_core';
-export type { CaseUpdate } from './case_queries';
+export type { CaseUpdate, DocumentCases } from './case_queries';
 export type { DocumentQuery } from './document_queries';
 export { EMPTY_DOCUMENT_QUERY, ftsQuery } from './document_queries';
 export { CaseRule } from './case_rule';

@@ -146,6 +146,42 @@ describe('case queries', () => {
     }
   });
 
+  it('tells for every document which active cases hold it, as documentsInCase decides', async () => {
+    const { db } = testDb();
+    const ids = await setup(db);
+    const rules = [
+      new CaseRule(),
+      new CaseRule({ from: '2024-01-01' }),
+      new CaseRule({ from: '2024-01-01', to: '2024-05-01' }),
+      new CaseRule({ tags: ['steuer', 'Büro'] }),
+      new CaseRule({ tags: ['steuer_x'] }),
+      new CaseRule({ tags: ['STEUER'], to: '2024-12-31' }),
+    ];
+    const cases: number[] = [];
+    for (const [i, rule] of rules.entries()) cases.push(await db.createCase('steuer', rule, `Mappe ${i}`));
+    // Hand-added to the empty rule, to a rule it matches anyway and to one it misses; excluded
+    // from a rule it matches, and hand-added then excluded again.
+    await db.addToCase(cases[0]!, ids.alt!);
+    await db.addToCase(cases[3]!, ids.steuer24!);
+    await db.addToCase(cases[4]!, ids.steuern!);
+    await db.removeFromCase(cases[1]!, ids.buero24!);
+    await db.addToCase(cases[2]!, ids.undatiert!);
+    await db.removeFromCase(cases[2]!, ids.undatiert!);
+    const archived = await db.createCase('steuer', new CaseRule({ tags: ['steuer'] }), 'Archiv');
+    await db.updateCase(archived, { archived: true });
+
+    const active = (await db.activeCases()).map((c) => c.id);
+    for (const documentId of Object.values(ids)) {
+      const expected: number[] = [];
+      for (const caseId of active) if ((await db.documentsInCase(caseId)).some((d) => d.id === documentId)) expected.push(caseId);
+      const found = await db.documentCases(documentId);
+      expect(found.active.map((c) => c.id)).toEqual(active);
+      expect(found.holding).toEqual(expected);
+    }
+    expect((await db.documentCases(ids.alt!)).holding).toContain(cases[0]);
+    expect(await db.documentCases(999)).toMatchObject({ holding: [] });
+  });
+
   it('builds the rule statement with its parameters in order', () => {
     expect(documentsByRuleSql(new CaseRule({ tags: ['a', 'b%'], from: '2024-01-01', to: '2024-02-01' })).params).toEqual([
       '2024-01-01',

@@ -38,7 +38,8 @@ export async function updateCase(db: DatabaseCore, id: number, update: CaseUpdat
   await db.updateRows('cases', c, { id });
 }
 
-export function documentsByRuleSql(rule: CaseRule): { sql: string; params: SqlValue[] } {
+/** The rule's conditions on the documents row `d`, joined by AND; empty for an empty rule. */
+function ruleConditions(rule: CaseRule): { conds: string[]; params: SqlValue[] } {
   const conds: string[] = [];
   const params: SqlValue[] = [];
   if (rule.from !== null) {
@@ -53,6 +54,11 @@ export function documentsByRuleSql(rule: CaseRule): { sql: string; params: SqlVa
     conds.push(`(${rule.tags.map(() => TAG_CONDITION).join(' OR ')})`);
     params.push(...rule.tags.map(escapeLike));
   }
+  return { conds, params };
+}
+
+export function documentsByRuleSql(rule: CaseRule): { sql: string; params: SqlValue[] } {
+  const { conds, params } = ruleConditions(rule);
   const where = conds.length ? ` WHERE ${conds.join(' AND ')}` : '';
   return { sql: `SELECT d.* FROM documents d${where}`, params };
 }
@@ -87,6 +93,52 @@ export async function documentsInCase(db: DatabaseCore, caseId: number): Promise
     if (x !== y) return x < y ? 1 : -1;
     return b.id - a.id;
   });
+}
+
+export interface DocumentCases {
+  /** Active cases, newest first. */
+  readonly active: Case[];
+  /** Ids of the active cases that hold the document, in the same order. */
+  readonly holding: number[];
+}
+
+// Rules per statement: each rule becomes one result column, well below SQLite's column limit.
+const RULES_PER_QUERY = 200;
+
+/**
+ * The active cases and which of them hold the document, as `documentsInCase` decides it (the
+ * case's rule or a manual include, never a hand-excluded hash), without listing any case's
+ * documents: the rules are tested on the one row, one result column per rule.
+ */
+export async function documentCases(db: DatabaseCore, documentId: number): Promise<DocumentCases> {
+  const active = await activeCases(db);
+  const doc = await db.kysely.selectFrom('documents').select('hash').where('id', '=', documentId).executeTakeFirst();
+  if (doc === undefined || active.length === 0) return { active, holding: [] };
+  const manualRows = await db.kysely
+    .selectFrom('case_items')
+    .select('case_id')
+    .where('document_id', '=', documentId)
+    .where('manual', '=', 1)
+    .execute();
+  const manual = new Set(manualRows.map((r) => Number(r.case_id)));
+  const rules = active.map((c) => ({ id: c.id, rule: CaseRule.fromJson(c.dataJson) }));
+  const byRule = new Set<number>();
+  const tested = rules.filter((r) => !r.rule.isEmpty && !manual.has(r.id) && !r.rule.excluded.has(doc.hash));
+  for (let start = 0; start < tested.length; start += RULES_PER_QUERY) {
+    const chunk = tested.slice(start, start + RULES_PER_QUERY);
+    const params: SqlValue[] = [];
+    const columns = chunk.map((r, i) => {
+      const { conds, params: own } = ruleConditions(r.rule);
+      params.push(...own);
+      return `(${conds.join(' AND ')}) AS r${i}`;
+    });
+    const [row] = await db.customSelect<Record<string, unknown>>(`SELECT ${columns.join(', ')} FROM documents d WHERE d.id = ?`, [...params, documentId]);
+    chunk.forEach((r, i) => {
+      if (row !== undefined && Number(row[`r${i}`]) === 1) byRule.add(r.id);
+    });
+  }
+  const holding = rules.filter((r) => !r.rule.excluded.has(doc.hash) && (manual.has(r.id) || byRule.has(r.id))).map((r) => r.id);
+  return { active, holding };
 }
 
 export async function addToCase(db: DatabaseCore, caseId: number, documentId: number): Promise<void> {

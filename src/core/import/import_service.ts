@@ -10,6 +10,7 @@ import { failureText } from './file_errors';
 import { coreColumns, fillEmpty } from './field_merge';
 import { importResult, type ImportResult, type RerecognizeResult } from './import_result';
 import { intakeFile } from './intake';
+import type { UploadSource } from './upload_source';
 
 const XML = 'application/xml';
 
@@ -73,9 +74,14 @@ export class ImportService {
   }
 }
 
-/** The re-recognition, as the detail screen and the list's batch call it. */
-export const Rerecognize = {
-  rerecognize(service: ImportService, document: Document, type: DocumentType = belegType): Promise<RerecognizeResult> {
-    return service.rerecognize(document, type);
-  },
-};
+/** Imports one uploaded file and always removes the upload; never throws. */
+export async function importUpload(uploads: UploadSource, uploadId: string, service: () => Promise<ImportService>): Promise<ImportResult> {
+  const result = await uploads.consume(uploadId, async (file) => {
+    try {
+      return await (await service()).importFile(file);
+    } catch (error) {
+      return importResult('failed', path.basename(file), error instanceof Error ? error.message : String(error));
+    }
+  });
+  return result ?? importResult('failed', '', 'Die hochgeladene Datei ist nicht mehr da.');
+}

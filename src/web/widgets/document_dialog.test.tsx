@@ -4,7 +4,7 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { ThemeProvider } from '@mui/material';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { DocumentDetailData } from '../../app/api/documents_router';
+import type { DocumentDetailData } from '../../app/api/views';
 import type { AppRouter } from '../../app/api/router';
 import { belegType } from '../../core/model/document_type';
 import { TRPCProvider } from '../api';

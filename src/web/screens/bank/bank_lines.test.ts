@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Transaction } from '../../../core/db/records';
+import type { TransactionView } from '../../../app/api/views';
 import { footerText, resultLine, shownTransactions } from './bank_lines';
 
-const txn = (id: number, cents: number): Transaction => ({
+const txn = (id: number, cents: number): TransactionView => ({
   id,
   accountId: 1,
   bookingDate: '2024-03-01',

@@ -1,6 +1,6 @@
 // The accounts screen's texts and filters, apart from its components.
-import type { StatementImportAnswer } from '../../../app/api/bank_router';
-import type { Transaction } from '../../../core/db/records';
+import type { StatementImportAnswer } from '../../../app/api/views';
+import type { TransactionView } from '../../../app/api/views';
 
 export const CSV_LAYOUT_UNKNOWN = 'Das CSV-Format dieser Bank ist noch unbekannt. Bitte als CAMT (XML) oder MT940 exportieren.';
 export const NO_BOOKINGS = 'Noch keine Buchungen. Kontoauszug als CAMT-XML, MT940 oder CSV aus dem Online-Banking importieren.';
@@ -33,12 +33,12 @@ export function resultLine(fileName: string, answer: StatementImportAnswer): str
   }
 }
 
-export function shownTransactions(all: readonly Transaction[], matched: ReadonlySet<number>, filters: BankFilters): Transaction[] {
+export function shownTransactions(all: readonly TransactionView[], matched: ReadonlySet<number>, filters: BankFilters): TransactionView[] {
   return all.filter((t) => !(filters.onlyUnmatched && matched.has(t.id)) && !(filters.onlyExpenses && t.cents >= 0));
 }
 
 /** "<n> Buchungen angezeigt · <m> Ausgaben ohne Beleg"; the second count ignores the filters. */
-export function footerText(shown: number, all: readonly Transaction[], matched: ReadonlySet<number>): string {
+export function footerText(shown: number, all: readonly TransactionView[], matched: ReadonlySet<number>): string {
   const open = all.filter((t) => t.cents < 0 && !matched.has(t.id)).length;
   return `${shown} Buchungen angezeigt · ${open} Ausgaben ohne Beleg`;
 }

@@ -5,7 +5,7 @@ import Check from '@mui/icons-material/Check';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
-import type { Transaction } from '../../../core/db/records';
+import type { TransactionView } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
@@ -19,7 +19,7 @@ import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine, shownTransactions } 
 import { errorMessage } from '../../screen_state';
 
 const ROW_HEIGHT = 52;
-const noTransactions: Transaction[] = [];
+const noTransactions: TransactionView[] = [];
 
 /** The "Konten" area: all bookings of all accounts, newest first, and the statement import. */
 export function BankScreen() {
@@ -143,7 +143,7 @@ function FilterChip({ label, selected, onChange }: { label: string; selected: bo
 }
 
 /** Only the rows in view are built, so long account histories stay quick. */
-function BookingList({ transactions, matched }: { transactions: readonly Transaction[]; matched: ReadonlySet<number> }) {
+function BookingList({ transactions, matched }: { transactions: readonly TransactionView[]; matched: ReadonlySet<number> }) {
   const colors = useTaldoroColors();
   return (
     <VirtualList

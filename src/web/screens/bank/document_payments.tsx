@@ -3,9 +3,9 @@ import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOff from '@mui/icons-material/LinkOff';
 import { Box, Button, IconButton, List, ListItem, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
-import type { PaymentsData } from '../../../app/api/documents_list_router';
+import type { PaymentsData } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
-import type { Transaction } from '../../../core/db/records';
+import type { TransactionView } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useTaldoroColors } from '../../theme';
 import type { PaymentsSectionProps } from '../documents/document_detail_sections';
@@ -14,7 +14,7 @@ export const NO_PAYMENT = 'Keine passende Buchung. Kontoauszug unter „Konten�
 
 const empty: PaymentsData = { linked: [], suggestions: [] };
 
-const rowTitle = (t: Transaction): string => `${formatDate(t.bookingDate)} · ${t.counterpartyName}`;
+const rowTitle = (t: TransactionView): string => `${formatDate(t.bookingDate)} · ${t.counterpartyName}`;
 
 /** "Zahlung": the linked bookings, or up to three that could pay the document. Reloads on every bump. */
 export function PaymentsSection({ document: doc }: PaymentsSectionProps) {
@@ -22,7 +22,7 @@ export function PaymentsSection({ document: doc }: PaymentsSectionProps) {
   const client = useTRPCClient();
   const colors = useTaldoroColors();
   const input = { id: doc.id, amountCents: doc.amountCents, docDate: doc.docDate, counterparty: doc.counterparty, iban: doc.iban, reference: doc.reference };
-  const query = useQuery(trpc.documentsList.payments.queryOptions(input));
+  const query = useQuery(trpc.bank.payments.queryOptions(input));
   // A failed load shows the section as if nothing were there.
   const data = query.isError ? empty : (query.data ?? empty);
 
@@ -33,7 +33,7 @@ export function PaymentsSection({ document: doc }: PaymentsSectionProps) {
       // the section stays as it was
     }
   };
-  const amount = (t: Transaction) => (
+  const amount = (t: TransactionView) => (
     <Typography component="span" sx={{ fontSize: 13, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
       {formatCents(t.cents)}
     </Typography>
@@ -62,7 +62,7 @@ export function PaymentsSection({ document: doc }: PaymentsSectionProps) {
                   <IconButton
                     size="small"
                     aria-label="Zuordnung lösen"
-                    onClick={() => void run(() => client.documentsList.unlink.mutate({ documentId: doc.id, transactionId: t.id }))}
+                    onClick={() => void run(() => client.bank.unlink.mutate({ documentId: doc.id, transactionId: t.id }))}
                   >
                     <LinkOff fontSize="small" />
                   </IconButton>
@@ -85,7 +85,7 @@ export function PaymentsSection({ document: doc }: PaymentsSectionProps) {
             secondaryAction={
               <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
                 {amount(t)}
-                <Button size="small" onClick={() => void run(() => client.documentsList.link.mutate({ documentId: doc.id, transactionId: t.id }))}>
+                <Button size="small" onClick={() => void run(() => client.bank.link.mutate({ documentId: doc.id, transactionId: t.id }))}>
                   Zuordnen
                 </Button>
               </Box>

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import Add from '@mui/icons-material/Add';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import { Box, Chip, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
-import type { CasesData } from '../../../app/api/documents_list_router';
+import type { CasesData } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useTaldoroColors } from '../../theme';
 import type { CasesSectionProps } from '../documents/document_detail_sections';
@@ -18,7 +18,7 @@ export function CasesSection({ documentId }: CasesSectionProps) {
   const client = useTRPCClient();
   const colors = useTaldoroColors();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const query = useQuery(trpc.documentsList.cases.queryOptions({ documentId }));
+  const query = useQuery(trpc.cases.ofDocument.queryOptions({ documentId }));
   const data = query.isError ? empty : (query.data ?? empty);
   const holding = new Set(data.holding);
   const inCases = data.active.filter((c) => holding.has(c.id));
@@ -27,7 +27,7 @@ export function CasesSection({ documentId }: CasesSectionProps) {
   const add = async (caseId: number): Promise<void> => {
     setAnchor(null);
     try {
-      await client.documentsList.addToCase.mutate({ caseId, documentId });
+      await client.cases.addToCase.mutate({ caseId, documentId });
     } catch {
       // the section stays as it was
     }

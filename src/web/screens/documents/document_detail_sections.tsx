@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { DocumentView } from '../../../app/api/documents_router';
+import type { DocumentView } from '../../../app/api/views';
 import { CasesSection } from '../cases/document_cases';
 import { PaymentsSection } from '../bank/document_payments';
 

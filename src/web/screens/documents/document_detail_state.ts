@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { DocumentDetailData } from '../../../app/api/documents_router';
+import type { DocumentDetailData } from '../../../app/api/views';
 import { decodeFieldMap } from '../../../core/model/field_values';
 import { splitTags } from '../../../core/model/tags';
 import { useTRPCClient } from '../../api';

@@ -1,6 +1,6 @@
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import { Box, Button, Card, Typography } from '@mui/material';
-import type { DocumentDetailData } from '../../../app/api/documents_router';
+import type { DocumentDetailData } from '../../../app/api/views';
 import { useTaldoroColors } from '../../theme';
 
 const MISSING_FILE = 'Die Datei ist auf diesem Gerät noch nicht da.\nDer Cloud-Dienst lädt sie vermutlich noch herunter.';

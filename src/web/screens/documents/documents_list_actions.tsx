@@ -1,6 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import type { ListRow } from '../../../app/api/documents_list_router';
+import type { ListRow } from '../../../app/api/views';
 import { useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
 import { deliverHandout } from '../../browser_platform';
@@ -47,9 +47,9 @@ export function useListActions(showSnack: (text: string) => void): ListActions {
     const end = await rerecognizeBatch.run({
       items: candidates,
       progress: (i, n, doc) => rerecognizeProgress(i, n, rowTitle(doc)),
-      runOne: (doc) => client.documentsList.rerecognizeOne.mutate({ id: doc.id }),
+      runOne: (doc) => client.documents.rerecognizeOne.mutate({ id: doc.id }),
       // a failure is not shown: the lists reload with the next change anyway
-      finish: () => client.documentsList.rerecognizeFinished.mutate(),
+      finish: () => client.documents.rerecognizeFinished.mutate(),
     });
     if (!end?.shown) return;
     // a failing document is left out of the count
@@ -59,7 +59,7 @@ export function useListActions(showSnack: (text: string) => void): ListActions {
 
   const exportZip = async (listed: readonly ListRow[]): Promise<void> => {
     try {
-      const handout = await client.documentsList.exportZip.mutate({ ids: listed.map((d) => d.id), localDate: localDate(new Date()) });
+      const handout = await client.documents.exportZip.mutate({ ids: listed.map((d) => d.id), localDate: localDate(new Date()) });
       await deliverHandout(handout);
     } catch {
       return; // no message of its own

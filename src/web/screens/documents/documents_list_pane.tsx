@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
-import type { ListRow } from '../../../app/api/documents_list_router';
+import type { ListRow } from '../../../app/api/views';
 import { useIsCompact } from '../../layout';
 import { useTaldoroColors } from '../../theme';
 import { DocumentList } from './documents_screen_parts';

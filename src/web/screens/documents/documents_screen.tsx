@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Box, Typography } from '@mui/material';
-import type { ListRow } from '../../../app/api/documents_list_router';
+import type { ListRow } from '../../../app/api/views';
 import type { DocumentQuery } from '../../../core/db/document_queries';
 import { useTRPC } from '../../api';
 import { scanAvailable } from '../../browser_platform';
@@ -49,7 +49,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
 
   const query = { ...filters, status: toReviewOnly ? ('neu' as const) : listStatus(base.status) };
   // The previous result stays on screen while a new one loads; every bump reloads.
-  const found = useQuery(trpc.documentsList.list.queryOptions(query, { placeholderData: keepPreviousData }));
+  const found = useQuery(trpc.documents.list.queryOptions(query, { placeholderData: keepPreviousData }));
   const docs = found.isError ? noDocuments : (found.data?.rows ?? noDocuments);
   const tags = found.isError ? noTags : (found.data?.tags ?? noTags);
   const camera = useQuery({ queryKey: ['scanAvailable'], queryFn: scanAvailable, staleTime: Infinity }).data ?? false;

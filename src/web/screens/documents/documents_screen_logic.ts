@@ -1,4 +1,4 @@
-import type { ListRow } from '../../../app/api/documents_list_router';
+import type { ListRow } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 
 // Pure rules of the documents list: row texts, footer, the batch texts and where the

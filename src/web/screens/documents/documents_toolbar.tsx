@@ -4,7 +4,7 @@ import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Search from '@mui/icons-material/Search';
 import { Box, Checkbox, Divider, FormControlLabel, IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
-import type { ListRow } from '../../../app/api/documents_list_router';
+import type { ListRow } from '../../../app/api/views';
 import { useAppEvents } from '../../events';
 import { useShellState } from '../../shell_state';
 import { SectionHeader } from '../../widgets/section_header';

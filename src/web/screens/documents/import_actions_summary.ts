@@ -1,4 +1,4 @@
-import type { ImportFinishedAnswer } from '../../../app/api/documents_router';
+import type { ImportFinishedAnswer } from '../../../app/api/views';
 import type { ImportResult } from '../../../core/import/import_result';
 import { isDocumentName } from '../../../common/utils/file_types';
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import { Box, Button, MenuItem, Select, Typography } from '@mui/material';
 import type { LlmProvider } from '../../../common/ai/llm_provider';
-import type { AiSettings } from '../../../app/api/settings_router';
+import type { AiSettings } from '../../../app/api/views';
 import { openExternal, useTRPCClient } from '../../api';
 import { errorMessage, useMounted } from '../../screen_state';
 import { LabeledField } from '../../widgets/labeled_field';

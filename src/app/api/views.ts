@@ -1,0 +1,108 @@
+// What the browser receives from the device, in one place. The browser imports these as types
+// only; the database's row records stay on the device.
+import type { MatchSuggestion } from '../../core/bank/matching';
+import type { FieldDef } from '../../core/model';
+import type { PreviewPage } from '../../core/documents/document_service';
+
+export type { StatementImportAnswer } from '../../core/bank/bank_service';
+export type { PreviewPage, RerecognizeAnswer } from '../../core/documents/document_service';
+export type { ImportResult } from '../../core/import/import_result';
+export type { LegacyImportAnswer } from '../../core/import/legacy_takeover';
+export type { Handout } from '../output';
+export type { AboutInfo, AiSettings, ProviderOption } from '../settings_service';
+
+/** A document as the browser gets it; addedAt in Unix seconds. */
+export interface DocumentView {
+  readonly id: number;
+  readonly hash: string;
+  readonly relPath: string;
+  readonly originalName: string;
+  readonly mimeType: string;
+  readonly docType: string;
+  readonly status: string;
+  readonly source: string;
+  readonly docDate: string | null;
+  readonly amountCents: number | null;
+  readonly counterparty: string | null;
+  readonly iban: string | null;
+  readonly reference: string | null;
+  readonly fieldsJson: string;
+  readonly tags: string;
+  readonly note: string;
+  readonly plainText: string;
+  readonly xmlRelPath: string | null;
+  readonly addedAt: number;
+}
+
+/** A row of the documents list: what a tile shows, without the plain text and field map. */
+export type ListRow = Pick<
+  DocumentView,
+  'id' | 'status' | 'docDate' | 'amountCents' | 'counterparty' | 'originalName' | 'source' | 'xmlRelPath' | 'tags' | 'note' | 'mimeType'
+>;
+
+export interface DocumentsListData {
+  readonly rows: readonly ListRow[];
+  /** Every tag in use, as `allTags` orders them. */
+  readonly tags: readonly string[];
+}
+
+export interface DocumentDetailData {
+  readonly document: DocumentView;
+  /** The fields of the document's type, in form order. */
+  readonly fields: readonly FieldDef[];
+  /** False when the file is not (yet) in the library on this device. */
+  readonly fileExists: boolean;
+  readonly pages: readonly PreviewPage[];
+  readonly allTags: readonly string[];
+}
+
+/** What the automatic matching after a batch did. */
+export interface ImportFinishedAnswer {
+  readonly matched: number;
+  readonly matchingError: string | null;
+}
+
+/** A bank booking as the browser gets it. */
+export interface TransactionView {
+  readonly id: number;
+  readonly accountId: number;
+  readonly bookingDate: string;
+  readonly cents: number;
+  readonly counterpartyName: string;
+  readonly counterpartyIban: string;
+  readonly purpose: string;
+  readonly fingerprint: string;
+}
+
+/** What the accounts screen lists. */
+export interface BookingsView {
+  /** Newest booking date first. */
+  readonly transactions: readonly TransactionView[];
+  /** Transactions linked to a document that still exists. */
+  readonly matchedTransactionIds: readonly number[];
+}
+
+export interface Suggestion {
+  readonly transaction: TransactionView;
+  readonly suggestion: MatchSuggestion;
+}
+
+export interface PaymentsData {
+  /** The transactions linked to the document, in the order of its links. */
+  readonly linked: readonly TransactionView[];
+  /** At most three unlinked transactions that could pay it, best first. */
+  readonly suggestions: readonly Suggestion[];
+}
+
+export interface CaseSummary {
+  readonly id: number;
+  readonly title: string;
+  readonly moduleId: string;
+}
+
+export interface CasesData {
+  /** Active cases, newest first. */
+  readonly active: readonly CaseSummary[];
+  /** Ids of the active cases that hold the document. */
+  readonly holding: readonly number[];
+}

@@ -1,0 +1,179 @@
+// One document's detail, saving, tags, deletion, re-recognition, opening and the ZIP of a list.
+// Reads files from the library and writes generated files through the app's hand-out; never
+// bumps the revision counter: its callers do.
+import { existsSync } from 'node:fs';
+import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { AppDatabase, DocumentQuery } from '../db/app_database';
+import { NoElementException, type Document } from '../db/records';
+import { buildZipExport } from '../export/zip_export';
+import { planSave } from '../import/document_save';
+import type { ImportService } from '../import/import_service';
+import { decodeFieldMap, joinTags, type FieldDef } from '../model';
+import type { TaldoroModule } from '../modules/module';
+import { documentTypeFor } from '../modules/modules';
+import type { NativeBridge } from '../native/native_bridge';
+import type { Library } from '../storage/library';
+
+/** Where generated files are written and how they reach the browser (the app's Output). */
+export interface HandOut<H> {
+  file(name: string): Promise<string>;
+  deliver(filePath: string): Promise<H>;
+  open(filePath: string): Promise<H>;
+}
+
+export class DocumentFileMissing extends Error {
+  constructor() {
+    super('Die Datei ist auf diesem Gerät noch nicht da.');
+    this.name = 'DocumentFileMissing';
+  }
+}
+
+export interface PreviewPage {
+  readonly mimeType: string;
+  /** The image bytes in Base64. */
+  readonly data: string;
+}
+
+export interface DocumentDetail {
+  readonly document: Document;
+  /** The fields of the document's type, in form order. */
+  readonly fields: readonly FieldDef[];
+  /** False when the file is not (yet) in the library on this device. */
+  readonly fileExists: boolean;
+  readonly pages: readonly PreviewPage[];
+  readonly allTags: readonly string[];
+}
+
+export interface DocumentList {
+  readonly documents: readonly Document[];
+  /** Every tag in use, as `allTags` orders them. */
+  readonly tags: readonly string[];
+}
+
+export type RerecognizeAnswer =
+  | { readonly kind: 'noProvider' }
+  | { readonly kind: 'done'; readonly filled: readonly string[]; readonly note: string | null };
+
+export interface DocumentServiceDeps<H> {
+  readonly database: AppDatabase;
+  readonly library: Library;
+  readonly pages: Pick<NativeBridge, 'renderPdfPages'>;
+  readonly modules: readonly TaldoroModule[];
+  readonly output: HandOut<H>;
+}
+
+const PREVIEW_PAGES = 3;
+const PREVIEW_WIDTH = 1000;
+
+/** "taldoro_export_<YYYY-MM-DD>.zip" for the browser's local date. */
+export function exportFileName(localDate: string): string {
+  return `taldoro_export_${localDate}.zip`;
+}
+
+export class DocumentService<H> {
+  constructor(private readonly _deps: DocumentServiceDeps<H>) {}
+
+  private get _db(): AppDatabase {
+    return this._deps.database;
+  }
+
+  /** The rows for a filter, in the database's order, and every tag in use. */
+  async list(query: DocumentQuery): Promise<DocumentList> {
+    const documents = await this._db.findDocuments(query);
+    return { documents, tags: await this._db.allTags() };
+  }
+
+  /** Everything the detail shows, read once: row, field list, preview pages, known tags. */
+  async detail(id: number): Promise<DocumentDetail> {
+    const doc = await this._db.documentById(id);
+    const local = await this._deps.library.local(doc.relPath);
+    const fileExists = existsSync(local);
+    const pages = await this._previewPages(doc, local, fileExists);
+    return { document: doc, fields: this._typeOf(doc).fields, fileExists, pages, allTags: await this._db.allTags() };
+  }
+
+  /** Stores the typed values over the loaded map, with audit rows; answers the map now stored. */
+  async save(id: number, loadedFieldsJson: string, values: Readonly<Record<string, string>>, reviewed: boolean): Promise<{ fieldsJson: string }> {
+    const type = this._typeOf(await this._db.documentById(id));
+    const plan = planSave(type, decodeFieldMap(loadedFieldsJson), values, reviewed);
+    await this._db.updateDocument(id, plan.record, { audit: true });
+    return { fieldsJson: plan.record.fieldsJson! };
+  }
+
+  async setTags(id: number, tags: readonly string[]): Promise<{ allTags: string[] }> {
+    await this._db.updateDocument(id, { tags: joinTags(tags) }, { audit: false });
+    return { allTags: await this._db.allTags() };
+  }
+
+  /** Removes the row and its full-text row; the file stays in the library. */
+  async delete(id: number): Promise<void> {
+    await this._db.deleteDocument(id);
+  }
+
+  /** Fills the empty fields from a new recognition; without a language model (null) nothing runs. */
+  async rerecognize(id: number, importer: ImportService | null): Promise<RerecognizeAnswer> {
+    if (importer === null) return { kind: 'noProvider' };
+    const doc = await this._db.documentById(id);
+    const result = await importer.rerecognize(doc, this._typeOf(doc));
+    return { kind: 'done', filled: result.filled, note: result.note };
+  }
+
+  /** One document of the list's batch, recognised as a "beleg": whether anything was filled. */
+  async rerecognizeInBatch(id: number, importer: ImportService | null): Promise<{ filled: boolean }> {
+    if (importer === null) return { filled: false };
+    const doc = await this._db.documentById(id);
+    const result = await importer.rerecognize(doc);
+    return { filled: result.filled.length > 0 };
+  }
+
+  /** A copy of the document's file for the browser's own viewer. */
+  async open(id: number): Promise<H> {
+    const doc = await this._db.documentById(id);
+    const local = await this._deps.library.local(doc.relPath);
+    if (!existsSync(local)) throw new DocumentFileMissing();
+    const copy = await this._deps.output.file(path.basename(local));
+    await copyFile(local, copy);
+    return this._deps.output.open(copy);
+  }
+
+  /** The ZIP of the listed documents, in list order, handed out as a download. */
+  async exportZip(ids: readonly number[], localDate: string): Promise<H> {
+    const target = await this._deps.output.file(exportFileName(localDate));
+    const docs: Document[] = [];
+    for (const id of ids) {
+      try {
+        docs.push(await this._db.documentById(id));
+      } catch (error) {
+        // Deleted since the list was shown: nothing of it to export.
+        if (!(error instanceof NoElementException)) throw error;
+      }
+    }
+    const bytes = await buildZipExport(docs, this._deps.library);
+    await writeFile(target, bytes);
+    return this._deps.output.deliver(target);
+  }
+
+  private _typeOf(doc: Document) {
+    return documentTypeFor(this._deps.modules, doc.docType);
+  }
+
+  private async _previewPages(doc: Document, local: string, exists: boolean): Promise<PreviewPage[]> {
+    if (doc.mimeType === 'application/pdf') {
+      try {
+        const pages = await this._deps.pages.renderPdfPages(local, PREVIEW_PAGES, PREVIEW_WIDTH);
+        return pages.map((p) => ({ mimeType: 'image/png', data: Buffer.from(p).toString('base64') }));
+      } catch {
+        return []; // no preview; the pane offers to open the file instead
+      }
+    }
+    if (doc.mimeType.startsWith('image/') && exists) {
+      try {
+        return [{ mimeType: doc.mimeType, data: (await readFile(local)).toString('base64') }];
+      } catch {
+        return [];
+      }
+    }
+    return [];
+  }
+}
