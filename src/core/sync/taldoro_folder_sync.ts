@@ -1,5 +1,5 @@
 // The app's sync engine, and which folder of a server holds (or will hold) the library.
-import { deviceKindFor } from '../../common/utils/device_kind';
+import os from 'node:os';
 import { FolderSync, ioSyncFs, joinSyncPath, libraryFileName, syncFolderName, type SyncFs } from '../../folder_sync/src';
 import type { AppDatabase } from '../db/app_database';
 import { AppSyncDb } from './app_sync_db';
@@ -7,11 +7,10 @@ import { taldoroSyncTables } from './app_sync_tables';
 
 /**
  * The engine over the app database. Applied document changes rewrite or remove the full-text row
- * inside the batch's transaction, so rows and index commit together. The device process sees no
- * screen, so the caller passes the description the browser reports; without it the device counts as
- * a tablet.
+ * inside the batch's transaction, so rows and index commit together. Every other device shows the
+ * device name, so it is this computer's host name, not whatever a browser reports.
  */
-export function taldoroFolderSync(database: AppDatabase, folder: string, fs: SyncFs = ioSyncFs, deviceName = deviceKindFor(false)): FolderSync {
+export function taldoroFolderSync(database: AppDatabase, folder: string, fs: SyncFs = ioSyncFs, deviceName = os.hostname()): FolderSync {
   return new FolderSync(new AppSyncDb(database), taldoroSyncTables, deviceName, folder, fs, async (table, rowId, deleted) => {
     if (table !== 'documents') return;
     if (deleted) await database.unindexDocument(rowId);

@@ -4,6 +4,8 @@ import type { WebDavClient } from './webdav_client';
 import { WebDavException } from './webdav_exception';
 
 export class WebDavSyncFs implements SyncFs {
+  /** The server holds the truth: what a listing lacks is not there. */
+  readonly complete = true;
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
   constructor(readonly client: WebDavClient) {}

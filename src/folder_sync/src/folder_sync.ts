@@ -35,6 +35,8 @@ export interface SyncResult {
 }
 
 export interface SyncDevice {
+  /** The device's id, as in its device file. */
+  readonly id: string;
   readonly name: string;
   readonly lastSeen: Date | null;
   readonly isThisDevice: boolean;
@@ -52,11 +54,17 @@ export class SyncRunException extends Error {
     super(cause instanceof Error ? cause.message : String(cause));
     this.name = 'SyncRunException';
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export class FolderSync {
   private _ctx: EngineContext | null = null;
   private _running: Promise<SyncResult> | null = null;
+  /** This device's file as last written, so the device list need not read it back. */
+  private _ownView: { file: string; device: SyncDevice } | null = null;
 
   constructor(
     readonly db: SyncDb,
@@ -105,7 +113,7 @@ export class FolderSync {
       return { deviceId: id, clock: new HlcClock(id, hlc === null ? Hlc.zero : Hlc.parse(hlc)) };
     });
     const syncDir = this.syncDir;
-    this._ctx = {
+    const ctx: EngineContext = {
       db: this.db,
       fs: this.fs,
       clock,
@@ -118,7 +126,10 @@ export class FolderSync {
       ownSeq: { known: null },
       marksLeft: { value: false }, // settled by the open
     };
-    await this._prepareFolder();
+    // Only a prepared folder makes the engine usable: a run must never write into one that is not ready.
+    this._ctx = null;
+    await this._prepareFolder(ctx);
+    this._ctx = ctx;
   }
 
   /** True when the sync folder holds at least one file anywhere below it. */
@@ -130,16 +141,23 @@ export class FolderSync {
     return false;
   }
 
-  private async _prepareFolder(): Promise<void> {
-    const ctx = this._context();
+  /**
+   * A sync folder without a library file is refused. Only where the file system shows everything that
+   * is there (a server) does a folder without any file count as absent: that is what a failed first
+   * write of the library file leaves. A cloud client shows folders before their files.
+   */
+  private async _folderNotReady(lib: string): Promise<boolean> {
+    if (await this.fs.exists(lib)) return true;
+    if (!(await this.fs.exists(this.syncDir))) return false;
+    return !this.fs.complete || (await this._holdsAnyFile(this.syncDir));
+  }
+
+  private async _prepareFolder(ctx: EngineContext): Promise<void> {
     const lib = joinSyncPath(this.syncDir, libraryFileName);
     const text = (await this.fs.exists(lib)) ? await this.fs.read(lib) : null;
     let libraryId: string;
     if (text === null) {
-      // A folder without any file is what a failed first write of the library file leaves behind.
-      if ((await this.fs.exists(lib)) || ((await this.fs.exists(this.syncDir)) && (await this._holdsAnyFile(this.syncDir)))) {
-        throw new SyncFolderNotReadyException();
-      }
+      if (await this._folderNotReady(lib)) throw new SyncFolderNotReadyException();
       await this.fs.createDir(this.syncDir);
       libraryId = randomSyncId();
       await this.fs.write(lib, encodeLibraryFile(libraryId, utcNowText()));
@@ -182,47 +200,64 @@ export class FolderSync {
   private async _run(): Promise<SyncResult> {
     const ctx = this._context();
     let applied = 0;
-    let waiting = 0;
-    const errors: unknown[] = [];
-    let joinIncomplete = false;
-    if ((await this._meta('joining')) !== null) {
-      const imported = await importLogs(ctx, { keepDirty: false });
-      const retried = await retryPending(ctx, { keepDirty: false });
-      applied += imported.total + retried.applied;
-      waiting = retried.waiting;
-      errors.push(...imported.errors);
-      // A join takes in every other device's state before it offers its own rows, which would win.
-      joinIncomplete = imported.errors.length > 0;
-      if (!joinIncomplete) await this.db.execute("DELETE FROM sync_meta WHERE k = 'joining'");
+    let waiting: number | null = null;
+    try {
+      const errors: unknown[] = [];
+      let joinIncomplete = false;
+      if ((await this._meta('joining')) !== null) {
+        const imported = await importLogs(ctx, { keepDirty: false });
+        applied += imported.total;
+        const retried = await retryPending(ctx, { keepDirty: false });
+        applied += retried.applied;
+        waiting = retried.waiting;
+        errors.push(...imported.errors);
+        // A join takes in every other device's state before it offers its own rows, which would win.
+        joinIncomplete = imported.errors.length > 0;
+        if (!joinIncomplete) await this.db.execute("DELETE FROM sync_meta WHERE k = 'joining'");
+      }
+      if (!joinIncomplete) {
+        await exportChanges(ctx);
+        const imported = await importLogs(ctx, { keepDirty: true });
+        applied += imported.total;
+        const retried = await retryPending(ctx, { keepDirty: true });
+        applied += retried.applied;
+        waiting = retried.waiting;
+        errors.push(...imported.errors);
+      }
+      await this._writeDeviceFile();
+      // Operations kept because they refer to a row deleted here wait for no other device; not counted.
+      const result: SyncResult = { applied, pending: waiting ?? 0 };
+      if (errors.length > 0) throw new SyncRunException(errors[0], result);
+      return result;
+    } catch (err) {
+      if (err instanceof SyncRunException || (applied === 0 && waiting === null)) throw err;
+      // What was applied stays applied: the caller must still learn of it.
+      throw new SyncRunException(err, { applied, pending: waiting ?? (await this._pendingCount().catch(() => 0)) });
     }
-    if (!joinIncomplete) {
-      await exportChanges(ctx);
-      const imported = await importLogs(ctx, { keepDirty: true });
-      const retried = await retryPending(ctx, { keepDirty: true });
-      applied += imported.total + retried.applied;
-      waiting = retried.waiting;
-      errors.push(...imported.errors);
-    }
-    await this._writeDeviceFile();
-    // Operations kept because they refer to a row deleted here wait for no other device; not counted.
-    const result: SyncResult = { applied, pending: waiting };
-    if (errors.length > 0) throw new SyncRunException(errors[0], result);
-    return result;
+  }
+
+  private async _pendingCount(): Promise<number> {
+    const [row] = await this.db.select('SELECT COUNT(*) AS n FROM sync_pending');
+    return asNumber(row?.['n']);
   }
 
   private async _writeDeviceFile(): Promise<void> {
     const ctx = this._context();
     const gelesen: Record<string, number> = {};
     for (const r of await this.db.select('SELECT device, seq FROM sync_seen')) gelesen[String(r['device'])] = asNumber(r['seq']);
+    const zuletzt = utcNowText();
     const text = encodeDeviceFile({
       id: ctx.deviceId,
       name: this.deviceName,
       plattform: syncPlatform,
-      zuletzt: utcNowText(),
+      zuletzt,
       seq: await lastOwnSeq(ctx),
       gelesen,
     });
-    await this.fs.write(joinSyncPath(this.syncDir, devicesDirName, `${ctx.deviceId}.json`), text);
+    const file = `${ctx.deviceId}.json`;
+    this._ownView = null;
+    await this.fs.write(joinSyncPath(this.syncDir, devicesDirName, file), text);
+    this._ownView = { file, device: { id: ctx.deviceId, name: this.deviceName, lastSeen: readIsoTime(zuletzt), isThisDevice: true } };
   }
 
   /** The devices sharing the library: this one first, the others by name. */
@@ -232,6 +267,10 @@ export class FolderSync {
     const out: SyncDevice[] = [];
     for (const e of await this.fs.list(dir)) {
       if (e.isDirectory || !e.name.endsWith('.json') || !isPlainName(e.name)) continue;
+      if (this._ownView?.file === e.name) {
+        out.push(this._ownView.device);
+        continue;
+      }
       let view;
       try {
         const text = await this.fs.read(joinSyncPath(dir, e.name));
@@ -240,7 +279,7 @@ export class FolderSync {
         view = null;
       }
       if (!view) continue;
-      out.push({ name: view.name ?? '', lastSeen: readIsoTime(view.zuletzt), isThisDevice: view.id === ctx.deviceId });
+      out.push({ id: view.id, name: view.name ?? '', lastSeen: readIsoTime(view.zuletzt), isThisDevice: view.id === ctx.deviceId });
     }
     return out.sort((a, b) => Number(b.isThisDevice) - Number(a.isThisDevice) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }

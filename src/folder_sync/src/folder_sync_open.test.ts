@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncFolderNotReadyException, SyncFormatException, SyncStateException } from './sync_errors';
+import { SyncRunException } from './folder_sync';
+import { IoSyncFs, ioSyncFs } from './io_sync_fs';
+import { SyncFileException, SyncFolderNotReadyException, SyncFormatException, SyncStateException } from './sync_errors';
+import type { SyncFs } from './sync_fs';
 import { fixtureDevice, removeDir, tempDir, type FixtureDevice } from './testing/fixture';
 
 let dir: string;
@@ -18,8 +21,8 @@ afterEach(() => {
   removeDir(dir);
 });
 
-function device(name = 'a'): FixtureDevice {
-  const d = fixtureDevice(path.join(dir, `${name}.sqlite`), root);
+function device(name = 'a', fs: SyncFs = ioSyncFs): FixtureDevice {
+  const d = fixtureDevice(path.join(dir, `${name}.sqlite`), root, fs);
   opened.push(d);
   return d;
 }
@@ -107,6 +110,18 @@ describe('opening', () => {
   });
 });
 
+describe('the engine\'s failures', () => {
+  it.each([
+    new SyncFolderNotReadyException(),
+    new SyncFormatException('Der Sync-Ordner wurde mit einer neueren App-Version angelegt. Bitte aktualisieren.'),
+    new SyncRunException(new SyncFormatException('Ein anderes Gerät nutzt eine neuere App-Version. Bitte aktualisieren.'), { applied: 0, pending: 0 }),
+    new SyncFileException('Kein Zugriff auf „geraete“ im Sync-Ordner.', 'EACCES'),
+  ])('give their message as their text form: %s', (error) => {
+    expect(String(error)).toBe(error.message);
+    expect(error.message).not.toMatch(/^Sync\w*Exception/);
+  });
+});
+
 describe('preparing the folder', () => {
   const syncDir = () => path.join(root, 'Taldoro-Sync');
 
@@ -138,10 +153,38 @@ describe('preparing the folder', () => {
     expect(readdirSync(syncDir(), { recursive: true })).toEqual(before);
   });
 
-  it('writes the library file into a sync folder that holds no file at all', async () => {
-    mkdirSync(path.join(syncDir(), 'geraete'), { recursive: true });
-    await device().sync.open();
-    expect(existsSync(path.join(syncDir(), 'bibliothek.json'))).toBe(true);
+  // A server shows all it holds, so a folder without files is what a failed first write left; a cloud
+  // client's folder shows its subfolders before their files while it downloads.
+  const serverLike: SyncFs = new (class extends IoSyncFs {
+    readonly complete = true;
+  })();
+  it.each([
+    { name: 'an empty sync folder on a server', folders: [], fs: serverLike, ready: true },
+    { name: 'a tree of folders without files on a server', folders: ['geraete', 'log/x'], fs: serverLike, ready: true },
+    { name: 'an empty local sync folder', folders: [], fs: ioSyncFs, ready: false },
+    { name: 'a local tree of folders without files', folders: ['geraete', 'log/x'], fs: ioSyncFs, ready: false },
+  ])('$name: ready $ready', async ({ folders, fs, ready }) => {
+    mkdirSync(syncDir());
+    for (const f of folders) mkdirSync(path.join(syncDir(), f), { recursive: true });
+    const before = readdirSync(syncDir(), { recursive: true });
+    const open = device('a', fs).sync.open();
+    if (ready) {
+      await open;
+      expect(existsSync(path.join(syncDir(), 'bibliothek.json'))).toBe(true);
+    } else {
+      await expect(open).rejects.toThrow(SyncFolderNotReadyException);
+      expect(readdirSync(syncDir(), { recursive: true })).toEqual(before);
+    }
+  });
+
+  it('a failed open leaves no engine that a later run could use', async () => {
+    mkdirSync(path.join(syncDir(), 'log', 'x'), { recursive: true });
+    writeFileSync(path.join(syncDir(), 'log', 'x', '00000001.json'), '{}');
+    const a = device();
+    await expect(a.sync.open()).rejects.toThrow(SyncFolderNotReadyException);
+    await expect(a.sync.run()).rejects.toThrow('FolderSync.open wurde noch nicht aufgerufen.');
+    await expect(a.sync.devices()).rejects.toThrow('FolderSync.open wurde noch nicht aufgerufen.');
+    expect(readdirSync(syncDir(), { recursive: true }).sort()).toEqual(['log', 'log/x', 'log/x/00000001.json']);
   });
 
   it('refuses a library file of a newer format', async () => {

@@ -396,12 +396,80 @@ describe('reading the other devices', () => {
     writeFileSync(path.join(geraete, `${X}.json`), '{"id":"x","name":5}');
     writeFileSync(path.join(geraete, `${Y}.json`), `{"id":"${Y}"}`);
     const list = await a.sync.devices();
-    expect(list.map((d) => [d.name, d.isThisDevice])).toEqual([
-      ['Zeta', true],
-      ['', false],
-      ['Alpha', false],
+    expect(list.map((d) => [d.id, d.name, d.isThisDevice])).toEqual([
+      [a.sync.deviceId, 'Zeta', true],
+      [Y, '', false],
+      [b.sync.deviceId, 'Alpha', false],
     ]);
     expect(list[0]!.lastSeen).toBeInstanceOf(Date);
     expect(list[1]!.lastSeen).toBeNull();
   });
+
+  it('the device list takes this device from the file it just wrote, and the others from theirs', async () => {
+    const reads: string[] = [];
+    const spy: SyncFs = {
+      read: (p) => (reads.push(p), ioSyncFs.read(p)),
+      write: (p, t) => ioSyncFs.write(p, t),
+      exists: (p) => ioSyncFs.exists(p),
+      createDir: (p) => ioSyncFs.createDir(p),
+      list: (p) => ioSyncFs.list(p),
+    };
+    const b = await device('b');
+    await b.sync.run();
+    const a = await device('a', spy);
+    await a.sync.run();
+    reads.length = 0;
+    expect((await a.sync.devices()).map((d) => [d.name, d.isThisDevice])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+    expect(reads.map((p) => path.basename(p))).toEqual([`${b.sync.deviceId}.json`]);
+  });
 });
+
+describe('a run that fails after applying', () => {
+  it('still reports what it applied and what waits', async () => {
+    let failDeviceFile = false;
+    const failing: SyncFs = {
+      read: (p) => ioSyncFs.read(p),
+      write: async (p, t) => {
+        if (failDeviceFile && p.includes('/geraete/')) throw new Error('Platte voll');
+        return ioSyncFs.write(p, t);
+      },
+      exists: (p) => ioSyncFs.exists(p),
+      createDir: (p) => ioSyncFs.createDir(p),
+      list: (p) => ioSyncFs.list(p),
+    };
+    const b = await device('b', failing);
+    await b.sync.run();
+    writeLog(X, 1, [
+      { t: 'documents', u: 'x1', h: h(1), d: { hash: 'x1' } },
+      // waits for a case that has not arrived
+      { t: 'case_items', u: 'c|x1', h: h(2), d: { case_id: 'fehlt', document_id: 'x1' } },
+    ]);
+    failDeviceFile = true;
+    const err = await b.sync.run().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyncRunException);
+    expect(String(err)).toBe('Platte voll');
+    expect((err as SyncRunException).result).toEqual({ applied: 2, pending: 1 });
+    expect(count(b, 'SELECT COUNT(*) AS n FROM documents')).toBe(1);
+  });
+
+  it('that applied nothing fails with the error itself', async () => {
+    const b = await device('b', {
+      read: (p) => ioSyncFs.read(p),
+      write: async (p, t) => {
+        if (p.includes('/geraete/')) throw new Error('Platte voll');
+        return ioSyncFs.write(p, t);
+      },
+      exists: (p) => ioSyncFs.exists(p),
+      createDir: (p) => ioSyncFs.createDir(p),
+      list: (p) => ioSyncFs.list(p),
+    });
+    await b.sync.run().catch(() => undefined); // the joining run
+    const err = await b.sync.run().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyncRunException);
+    expect((err as SyncRunException).result).toEqual({ applied: 0, pending: 0 });
+  });
+});
+

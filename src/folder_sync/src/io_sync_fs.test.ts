@@ -2,6 +2,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, w
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ioSyncFs, SyncLinkException } from './io_sync_fs';
+import { SyncFileException } from './sync_errors';
 import { syncFolderName } from './sync_format';
 import { fixtureDevice, removeDir, tempDir } from './testing/fixture';
 
@@ -44,6 +45,32 @@ describe('IoSyncFs', () => {
       true,
       false,
     ]);
+  });
+});
+
+describe('errors of local files', () => {
+  it.each([
+    {
+      name: 'a write below a file',
+      act: () => ioSyncFs.write(path.join(dir, 'datei', 'a.json'), 'x'),
+      message: '„a.json“ im Sync-Ordner lässt sich nicht schreiben: Ein Ordner auf dem Weg dorthin ist eine Datei.',
+    },
+    {
+      name: 'a folder where a file lies',
+      act: () => ioSyncFs.createDir(path.join(dir, 'datei')),
+      message: 'Der Ordner „datei“ im Sync-Ordner kann nicht angelegt werden: Dort liegt schon eine Datei.',
+    },
+    {
+      name: 'a write into a folder that is gone',
+      act: () => ioSyncFs.write(path.join(dir, 'fehlt', 'a.json'), 'x'),
+      message: '„a.json“ im Sync-Ordner lässt sich nicht schreiben: Der Ordner ist nicht (mehr) vorhanden.',
+    },
+  ])('read as German sentences without the folder path: $name', async ({ act, message }) => {
+    writeFileSync(path.join(dir, 'datei'), '');
+    const error = await act().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyncFileException);
+    expect(String(error)).toBe(message);
+    expect((error as Error).message).not.toContain(dir);
   });
 });
 
@@ -99,8 +126,8 @@ describe('links planted in the sync folder', () => {
     mkdirSync(path.dirname(path.join(sync, linked)), { recursive: true });
     symlinkSync(outside, path.join(sync, linked));
     const message = `„${label}“ im Sync-Ordner ist eine Verknüpfung; ihr wird nicht gefolgt. Bitte entfernen Sie sie.`;
-    for (const action of [ioSyncFs.createDir(path.join(sync, path.dirname(file))), ioSyncFs.write(path.join(sync, file), '{}')]) {
-      const error = await refusal(action);
+    for (const action of [() => ioSyncFs.createDir(path.join(sync, path.dirname(file))), () => ioSyncFs.write(path.join(sync, file), '{}')]) {
+      const error = await refusal(action());
       expect(error).toBeInstanceOf(SyncLinkException);
       expect((error as Error).message).toBe(message);
     }
@@ -139,13 +166,14 @@ describe('links planted in the sync folder', () => {
     const empty = path.join(dir, 'leer');
     mkdirSync(empty);
     mkdirSync(path.join(sync, syncFolderName));
+    writeFileSync(path.join(sync, syncFolderName, 'bibliothek.json'), `{"format":1,"id":"${'c'.repeat(32)}"}`);
     symlinkSync(empty, path.join(sync, syncFolderName, 'geraete'));
     const a = fixtureDevice(path.join(dir, 'a.sqlite'), sync);
     try {
       await expect(a.sync.open()).rejects.toThrow('„geraete“ im Sync-Ordner ist eine Verknüpfung');
       expect(readdirSync(empty)).toEqual([]);
       // A run after the refused open does not write its device file through the link either.
-      await expect(a.sync.run()).rejects.toThrow('„geraete“ im Sync-Ordner ist eine Verknüpfung');
+      await expect(a.sync.run()).rejects.toThrow('FolderSync.open wurde noch nicht aufgerufen.');
       expect(readdirSync(empty)).toEqual([]);
     } finally {
       a.raw.close();

@@ -2,6 +2,7 @@
 // so a reader never sees half a file.
 import { promises as fsp, type Stats } from 'node:fs';
 import nodePath from 'node:path';
+import { localFileError, type FileAction } from './local_file_error';
 import { devicesDirName, isDeviceId, logDirName } from './sync_format';
 import type { SyncEntry, SyncFs } from './sync_fs';
 import { joinSyncPath } from './sync_fs';
@@ -60,6 +61,14 @@ async function refuseLinks(folders: readonly OwnFolder[]): Promise<void> {
   }
 }
 
+async function german<T>(path: string, action: FileAction, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    throw localFileError(err, path, action);
+  }
+}
+
 export class IoSyncFs implements SyncFs {
   async read(path: string): Promise<string | null> {
     try {
@@ -69,7 +78,11 @@ export class IoSyncFs implements SyncFs {
     }
   }
 
-  async write(path: string, text: string): Promise<void> {
+  write(path: string, text: string): Promise<void> {
+    return german(path, 'schreiben', () => this._write(path, text));
+  }
+
+  private async _write(path: string, text: string): Promise<void> {
     await refuseLinks(ownFolders(nodePath.dirname(path)));
     const part = `${path}.part`;
     // A ".part" left by a crash is replaced; anything else there (a link, a folder) is not touched.
@@ -97,13 +110,15 @@ export class IoSyncFs implements SyncFs {
       return true;
     } catch (err) {
       if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return false;
-      throw err;
+      throw localFileError(err, path, 'lesen');
     }
   }
 
-  async createDir(path: string): Promise<void> {
-    await refuseLinks(ownFolders(path));
-    await fsp.mkdir(path, { recursive: true });
+  createDir(path: string): Promise<void> {
+    return german(path, 'anlegen', async () => {
+      await refuseLinks(ownFolders(path));
+      await fsp.mkdir(path, { recursive: true });
+    });
   }
 
   async list(path: string): Promise<SyncEntry[]> {
@@ -112,7 +127,7 @@ export class IoSyncFs implements SyncFs {
       dirents = await fsp.readdir(path, { withFileTypes: true });
     } catch (err) {
       if (code(err) === 'ENOENT' || code(err) === 'ENOTDIR') return [];
-      throw err;
+      throw localFileError(err, path, 'lesen');
     }
     const out: SyncEntry[] = [];
     for (const d of dirents) {

@@ -5,6 +5,10 @@ export class SyncFormatException extends Error {
     super(message);
     this.name = 'SyncFormatException';
   }
+
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export class SyncFolderNotReadyException extends Error {
@@ -14,6 +18,27 @@ export class SyncFolderNotReadyException extends Error {
         'Öffnen Sie den Ordner einmal in der App Ihres Cloud-Dienstes (bei Nextcloud: „Offline verfügbar“) und versuchen Sie es dann erneut.',
     );
     this.name = 'SyncFolderNotReadyException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A local file of the sync folder could not be written, read or listed. */
+export class SyncFileException extends Error {
+  constructor(
+    message: string,
+    /** The system's error code, such as "EACCES". */
+    readonly code: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'SyncFileException';
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 

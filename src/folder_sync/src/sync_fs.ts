@@ -8,6 +8,11 @@ export interface SyncEntry {
 }
 
 export interface SyncFs {
+  /**
+   * True when a listing shows everything that is there, as a server's does. A cloud client's local
+   * folder may show folders before their files, so there an empty folder does not mean "nothing".
+   */
+  readonly complete?: boolean;
   /** The whole file as UTF-8 text; null when there is no such file. */
   read(path: string): Promise<string | null>;
   /** Replaces the file with the text (UTF-8). */
