@@ -31,6 +31,7 @@ function noNode(message) {
   return { paths: builtinModules.map((name) => ({ name, message })), patterns: [{ group: ['node:*'], message }] };
 }
 const browserNoNode = noNode('Keine Node-Module im Browser.');
+const apiNoNode = noNode('Die API-Router kommen ohne Node-Module aus; Datei-Arbeit gehört in die Dienste.');
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'e2e/artifacts/**'] },
@@ -49,6 +50,23 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', noNode('Die reinen Leser kommen ohne Node-Module aus.')],
+    },
+  },
+  {
+    // The API edge maps calls to services: no Node modules, and the database only as types.
+    files: ['src/app/api/**/*.ts'],
+    ignores: testFiles,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: apiNoNode.paths,
+          patterns: [
+            ...apiNoNode.patterns,
+            { regex: '(^|/)core/db(/|$)', allowTypeImports: true, message: 'Die API nutzt die Datenbank nur über Dienste; Datensätze nur als Typ.' },
+          ],
+        },
+      ],
     },
   },
   {

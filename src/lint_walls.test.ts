@@ -29,6 +29,9 @@ describe('import walls', () => {
     ['src/common/bank/probe.ts', "import { inflateSync as x } from 'node:zlib';", ts],
     ['src/common/utils/probe.ts', "import { Buffer as x } from 'buffer';", ts],
     ['src/core/model/probe.ts', "import x from 'node:path';", ts],
+    ['src/app/api/probe.ts', "import { readFile as x } from 'node:fs/promises';", ts],
+    ['src/app/api/probe.ts', "import x from 'path';", ts],
+    ['src/app/api/probe.ts', "import { NoElementException as x } from '../../core/db/records';", ts],
   ])('%s refuses %s', async (filePath, code, rule) => {
     expect(await restrictedBy(filePath, code)).toEqual([rule]);
   });
@@ -40,6 +43,8 @@ describe('import walls', () => {
     ['src/common/bank/probe.test.ts', "import { readFileSync as x } from 'node:fs';"],
     ['src/web/probe.ts', "import { deviceKindFor as x } from '../common/utils/device_kind';"],
     ['src/app/probe.ts', "import { AppDatabase as x } from '../core/db/app_database';"],
+    ['src/app/api/probe.ts', "import type { Document as x } from '../../core/db/records';"],
+    ['src/app/api/probe.test.ts', "import { mkdtemp as x } from 'node:fs/promises';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await restrictedBy(filePath, code)).toEqual([]);
   });
