@@ -115,6 +115,9 @@ describe('parseCamt', () => {
     ['an unbound prefix', '<c:Document><c:Stmt/></c:Document>', 'Die Datei ist kein gültiges XML.'],
     ['a DTD', '<!DOCTYPE Document [<!ENTITY x SYSTEM "file:///etc/passwd">]><Document><Stmt>&x;</Stmt></Document>', 'Die Datei ist kein gültiges XML.'],
     ['a DTD without entities', '<!DOCTYPE Document SYSTEM "http://127.0.0.1:1/x.dtd"><Document><Stmt/></Document>', 'Die Datei ist kein gültiges XML.'],
+    ['a DTD after the declaration and blank lines', `\n <?xml version="1.0"?>\n<!DOCTYPE Document><Document><Stmt/></Document>`, 'Die Datei ist kein gültiges XML.'],
+    // A download cut short must not pass for a shorter statement.
+    ['a file cut short after an entry', file.slice(0, file.indexOf('</Ntry>') + '</Ntry>'.length), 'Die Datei ist kein gültiges XML.'],
     ['a notification without statements', '<Document><BkToCstmrDbtCdtNtfctn><Ntfctn/></BkToCstmrDbtCdtNtfctn></Document>', 'Die Datei enthält keinen Kontoauszug im CAMT-Format.'],
   ])('fails on %s', (_label, text, message) => {
     expect(() => parseCamt(text)).toThrow(new StatementFormatException(message));

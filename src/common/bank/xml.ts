@@ -1,34 +1,39 @@
-// XML read safely: any parser complaint is an error, no DTD, elements found by local name.
-import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
+// XML read safely and in one pass: any parser complaint is an error, no DTD, elements known by
+// local name. Readers keep small trees of just the elements they need and drop them when read.
+import { SaxesParser } from 'saxes';
 import { NOT_XML, StatementFormatException } from './statement';
 
-const ELEMENT_NODE = 1;
-const TEXT_NODE = 3;
-const CDATA_SECTION_NODE = 4;
+/** An element kept by a reader: its local name and its content (text and child elements) in order. */
+export interface XmlElement {
+  readonly name: string;
+  readonly content: (XmlElement | string)[];
+}
 
-const parser = new DOMParser({
-  locator: false,
-  onError: (level, message) => {
-    // U+FFFD is a legal character; every other complaint, warnings included, means malformed input.
-    if (level === 'warning' && message.startsWith('Unicode replacement character')) return;
-    throw new Error(`${level}: ${message}`);
-  },
-});
+/** What a reader hears while the text is read; the element stack is its own to keep. */
+export interface XmlVisitor {
+  open(localName: string): void;
+  /** Text and CDATA, with entities resolved. */
+  text(text: string): void;
+  close(): void;
+}
 
 /**
- * Parses `text` or throws StatementFormatException "Die Datei ist kein gültiges XML.".
- * A document type declaration is refused as well: statement files carry none, and
- * entity definitions are a way to smuggle in content.
+ * Reads `text` from start to end, or throws StatementFormatException "Die Datei ist kein
+ * gültiges XML.". A document type declaration is refused: statement files carry none, and
+ * entity definitions are a way to smuggle in content. Errors the visitor throws pass through.
  */
-export function parseXml(text: string): Document {
-  let doc: Document;
-  try {
-    doc = parser.parseFromString(withoutLeadingBlanks(text), 'text/xml');
-  } catch {
+export function readXml(text: string, visitor: XmlVisitor): void {
+  const parser = new SaxesParser({ xmlns: true, position: false });
+  const refuse = (): never => {
     throw new StatementFormatException(NOT_XML);
-  }
-  if (doc.doctype !== null || !doc.documentElement) throw new StatementFormatException(NOT_XML);
-  return doc;
+  };
+  parser.on('error', refuse);
+  parser.on('doctype', refuse);
+  parser.on('opentag', (tag) => visitor.open(tag.local));
+  parser.on('text', (t) => visitor.text(t));
+  parser.on('cdata', (t) => visitor.text(t));
+  parser.on('closetag', () => visitor.close());
+  parser.write(withoutLeadingBlanks(text)).close();
 }
 
 /**
@@ -40,65 +45,38 @@ export function withoutLeadingBlanks(text: string): string {
 }
 
 /** The direct child elements named `name`, in document order. */
-export function childrenNamed(el: Element | null, name: string): Element[] {
-  const out: Element[] = [];
+export function childrenNamed(el: XmlElement | null, name: string): XmlElement[] {
+  const out: XmlElement[] = [];
   if (!el) return out;
-  for (let n: Node | null = el.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE && (n as Element).localName === name) out.push(n as Element);
-  }
+  for (const c of el.content) if (typeof c !== 'string' && c.name === name) out.push(c);
   return out;
 }
 
 /** The first direct child element named `name`, or null. */
-export function child(el: Element | null, name: string): Element | null {
+export function child(el: XmlElement | null, name: string): XmlElement | null {
   if (!el) return null;
-  for (let n: Node | null = el.firstChild; n; n = n.nextSibling) {
-    if (n.nodeType === ELEMENT_NODE && (n as Element).localName === name) return n as Element;
-  }
+  for (const c of el.content) if (typeof c !== 'string' && c.name === name) return c;
   return null;
 }
 
 /** Follows child steps ("Acct", "Id", "IBAN"); null when a step finds nothing. */
-export function path(el: Element | null, ...names: string[]): Element | null {
+export function path(el: XmlElement | null, ...names: string[]): XmlElement | null {
   let cur = el;
   for (const name of names) cur = child(cur, name);
   return cur;
 }
 
 /** All text inside `el`, descendants included, trimmed; "" for a missing element. */
-export function textOf(el: Element | null): string {
+export function textOf(el: XmlElement | null): string {
   if (!el) return '';
+  if (el.content.length === 1 && typeof el.content[0] === 'string') return el.content[0].trim();
   const parts: string[] = [];
   // Iterative walk: deeply nested input must not exhaust the stack.
-  let n: Node | null = el.firstChild;
-  while (n) {
-    if (n.nodeType === TEXT_NODE || n.nodeType === CDATA_SECTION_NODE) parts.push(n.nodeValue ?? '');
-    if (n.nodeType === ELEMENT_NODE && n.firstChild) {
-      n = n.firstChild;
-      continue;
-    }
-    while (n && n !== el && !n.nextSibling) n = n.parentNode;
-    if (!n || n === el) break;
-    n = n.nextSibling;
+  const stack: (XmlElement | string)[] = [...el.content].reverse();
+  while (stack.length > 0) {
+    const n = stack.pop()!;
+    if (typeof n === 'string') parts.push(n);
+    else for (let i = n.content.length - 1; i >= 0; i--) stack.push(n.content[i]!);
   }
   return parts.join('').trim();
-}
-
-/** Every element below `root` named `name`, at any depth, in document order. */
-export function descendantsNamed(root: Node, name: string): Element[] {
-  const out: Element[] = [];
-  let n: Node | null = root.firstChild;
-  while (n) {
-    if (n.nodeType === ELEMENT_NODE) {
-      if ((n as Element).localName === name) out.push(n as Element);
-      if (n.firstChild) {
-        n = n.firstChild;
-        continue;
-      }
-    }
-    while (n && n !== root && !n.nextSibling) n = n.parentNode;
-    if (!n || n === root) break;
-    n = n.nextSibling;
-  }
-  return out;
 }
