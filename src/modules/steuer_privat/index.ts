@@ -1,0 +1,15 @@
+export { PrivatAssignment, type PrivatAssignmentInit } from './assignment';
+export { DataFormatException } from './json_read';
+export { Gruppe, GRUPPEN, PrivatKategorie, PRIVAT_KATEGORIEN } from './kategorie';
+export { labourFromItems, lineItems, realText, type LineItem } from './line_items';
+export { MAX_MODEL_TEXT, modelText, type SuggestionLlm } from './model_text';
+export { PrivatData, type PrivatDatabase } from './privat_data';
+export { privatPrompt, suggestPrivat } from './suggestion';
+export {
+  ARBEITNEHMER_PAUSCHBETRAG,
+  orderedDocs,
+  PARA35A_CAP,
+  PARA35A_SHARE,
+  PrivatSummary,
+  type Para35aLine,
+} from './summary';
