@@ -4,11 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { ParsedTxn } from '../../common/bank';
 
-/** The text whose SHA-1 is the fingerprint: "date|cents|counterpartyIban|occurrence". */
-export function fingerprintText(txn: Pick<ParsedTxn, 'date' | 'cents' | 'counterpartyIban'>, occurrence: number): string {
-  return `${bookingKey(txn)}|${occurrence}`;
-}
-
+// The fingerprint is the SHA-1 of "date|cents|counterpartyIban|occurrence".
 function bookingKey(txn: Pick<ParsedTxn, 'date' | 'cents' | 'counterpartyIban'>): string {
   // String(-0) is "0", so a zero amount has one form whatever its sign.
   return `${txn.date}|${String(txn.cents)}|${txn.counterpartyIban}`;

@@ -3,16 +3,11 @@ import {
   CaseItemsCompanion,
   caseFromRow,
   companionToColumns,
-  companionToString,
   docMatchFromRow,
   documentFromRow,
   DocumentsCompanion,
   InvalidDataException,
   recordFromRow,
-  recordsEqual,
-  recordToJson,
-  recordToString,
-  SettingsCompanion,
 } from './records';
 import { testDb } from './test_db';
 
@@ -39,13 +34,10 @@ const docRow = {
 };
 
 describe('row records', () => {
-  it('reads nullable columns as null in every form', () => {
+  it('reads nullable columns as null and time stamps in seconds', () => {
     const d = documentFromRow(docRow);
     expect(d.amountCents).toBeNull();
-    expect(recordToJson('documents', d)).toMatchObject({ amountCents: null, addedAt: 1_700_000_000_000 });
-    expect(Object.keys(recordToJson('documents', d))[0]).toBe('id');
-    expect(recordToString('documents', d)).toMatch(/^Document\(id: 7, hash: abc, .*amountCents: null, .*addedAt: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.000\)$/);
-    expect(recordToString('settings', { key: 'theme_mode', value: 'dark' })).toBe('Setting(key: theme_mode, value: dark)');
+    expect(d.addedAt.getTime()).toBe(1_700_000_000_000);
   });
 
   it.each([
@@ -63,15 +55,15 @@ describe('row records', () => {
     expect(() => documentFromRow({ ...docRow, ...patch })).toThrow(InvalidDataException);
   });
 
-  it('reads yes/no and time stamps, joined columns by prefix, and compares by value', () => {
+  it('reads yes/no and time stamps, and joined columns by prefix', () => {
     const row = { id: 1, module_id: 'm', title: 't', from_date: null, to_date: null, data_json: '{}', archived: 2, created_at: 5 };
     const a = caseFromRow(row);
     const b = recordFromRow('cases', Object.fromEntries(Object.entries(row).map(([k, v]) => [`cases.${k}`, v])), 'cases');
     expect(a.archived).toBe(true);
-    expect(recordsEqual('cases', a, b)).toBe(true);
-    expect(recordsEqual('cases', a, caseFromRow({ ...row, archived: 0 }))).toBe(false);
+    expect(b).toEqual(a);
+    expect(caseFromRow({ ...row, archived: 0 }).archived).toBe(false);
     const m = docMatchFromRow({ id: 1, document_id: 2, transaction_id: 3, automatic: 0, created_at: 1234 });
-    expect(recordToJson('matches', m)).toEqual({ id: 1, documentId: 2, transactionId: 3, automatic: false, createdAt: 1_234_000 });
+    expect(m).toEqual({ id: 1, documentId: 2, transactionId: 3, automatic: false, createdAt: new Date(1_234_000) });
   });
 });
 
@@ -80,13 +72,6 @@ describe('write-side records', () => {
     const item = CaseItemsCompanion.insert({ documentId: 4, caseId: 3 });
     expect(companionToColumns('case_items', item)).toEqual({ case_id: 3, document_id: 4 });
     expect(Object.keys(companionToColumns('case_items', { ...item, manual: true, status: undefined }))).toEqual(['case_id', 'document_id', 'manual']);
-    expect(companionToString('case_items', item)).toBe(
-      'CaseItemsCompanion(id: <absent>, caseId: 3, documentId: 4, status: <absent>, dataJson: <absent>, manual: <absent>)',
-    );
-
-    expect(companionToString('settings', SettingsCompanion.insert({ key: 'theme_mode', value: 'dark' }))).toBe(
-      'SettingsCompanion(key: theme_mode, value: dark, rowid: <absent>)',
-    );
 
     const { db } = testDb();
     const id = await db.insertRow('case_items', item);

@@ -136,18 +136,6 @@ export interface RowRecords {
   settings: Setting;
 }
 
-export const RECORD_NAMES: Readonly<Record<TableName, string>> = {
-  documents: 'Document',
-  cases: 'Case',
-  case_items: 'CaseItem',
-  bank_accounts: 'BankAccount',
-  transactions: 'Transaction',
-  matches: 'DocMatch',
-  reminders: 'Reminder',
-  audit_log: 'AuditLogData',
-  settings: 'Setting',
-};
-
 const DESCRIPTIONS: Readonly<Record<TableName, TableDescription>> = {
   documents: documentsTable,
   cases: casesTable,
@@ -198,61 +186,9 @@ export function recordFromRow<T extends TableName>(table: T, row: Readonly<Recor
 
 export const documentFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): Document => recordFromRow('documents', row, prefix);
 export const caseFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): Case => recordFromRow('cases', row, prefix);
-export const caseItemFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): CaseItem => recordFromRow('case_items', row, prefix);
-export const bankAccountFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): BankAccount =>
-  recordFromRow('bank_accounts', row, prefix);
 export const transactionFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): Transaction =>
   recordFromRow('transactions', row, prefix);
 export const docMatchFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): DocMatch => recordFromRow('matches', row, prefix);
-export const reminderFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): Reminder => recordFromRow('reminders', row, prefix);
-export const auditLogFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): AuditLogData => recordFromRow('audit_log', row, prefix);
-export const settingFromRow = (row: Readonly<Record<string, unknown>>, prefix = ''): Setting => recordFromRow('settings', row, prefix);
-
-/** JSON form: one member per field in field order; time stamps as milliseconds since 1970. */
-export function recordToJson<T extends TableName>(table: T, record: RowRecords[T]): Record<string, string | number | boolean | null> {
-  const src = record as unknown as Record<string, unknown>;
-  const out: Record<string, string | number | boolean | null> = {};
-  for (const c of DESCRIPTIONS[table].columns) {
-    const v = src[c.field];
-    out[c.field] = v instanceof Date ? v.getTime() : (v as string | number | boolean | null);
-  }
-  return out;
-}
-
-const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
-
-/** Local "YYYY-MM-DD HH:MM:SS.mmm". */
-export function formatLocalTimestamp(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
-}
-
-function showValue(v: unknown): string {
-  if (v === null) return 'null';
-  if (v instanceof Date) return formatLocalTimestamp(v);
-  return String(v);
-}
-
-/** Text form, e.g. Setting(key: theme_mode, value: dark). */
-export function recordToString<T extends TableName>(table: T, record: RowRecords[T]): string {
-  const src = record as unknown as Record<string, unknown>;
-  const parts = DESCRIPTIONS[table].columns.map((c) => `${c.field}: ${showValue(src[c.field])}`);
-  return `${RECORD_NAMES[table]}(${parts.join(', ')})`;
-}
-
-/** Equal when every field is equal; time stamps by instant. */
-export function recordsEqual<T extends TableName>(table: T, a: RowRecords[T], b: RowRecords[T]): boolean {
-  const x = a as unknown as Record<string, unknown>;
-  const y = b as unknown as Record<string, unknown>;
-  return DESCRIPTIONS[table].columns.every((c) => {
-    const u = x[c.field];
-    const v = y[c.field];
-    if (u instanceof Date && v instanceof Date) return u.getTime() === v.getTime();
-    return u === v;
-  });
-}
 
 // ---- write-side records ----
 // Ids and time stamps are never part of them: AUTOINCREMENT and the column defaults give them.
@@ -436,25 +372,4 @@ export function checkWrite(table: TableName, columns: Readonly<Record<string, un
   }
 }
 
-const COMPANION_NAMES: Readonly<Record<WritableTable, string>> = {
-  documents: 'DocumentsCompanion',
-  cases: 'CasesCompanion',
-  case_items: 'CaseItemsCompanion',
-  bank_accounts: 'BankAccountsCompanion',
-  transactions: 'TransactionsCompanion',
-  matches: 'MatchesCompanion',
-  audit_log: 'AuditLogCompanion',
-  settings: 'SettingsCompanion',
-};
 
-/** Text form of a write-side record: every slot with its value or "<absent>". */
-export function companionToString<T extends WritableTable>(table: T, companion: Companions[T]): string {
-  const src = companion as Record<string, unknown>;
-  const slots = DESCRIPTIONS[table].columns.map((c) => {
-    const v = src[c.field];
-    return `${c.field}: ${v === undefined ? '<absent>' : showValue(v)}`;
-  });
-  // settings has no id column; its record carries SQLite's rowid slot instead, never set by the app.
-  if (table === 'settings') slots.push('rowid: <absent>');
-  return `${COMPANION_NAMES[table]}(${slots.join(', ')})`;
-}
