@@ -6,7 +6,7 @@ import { settingsRouter } from './settings_router';
 import { shellRouter } from './shell_router';
 import { router } from './trpc';
 
-// One router per area; an area's issue adds its line here.
+// One router per area; a new area adds its line here.
 export const appRouter = router({
   shell: shellRouter,
   events: eventsRouter,
