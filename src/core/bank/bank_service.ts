@@ -19,7 +19,8 @@ import {
   type MatchSuggestion,
   type TxnInfo,
 } from './matching';
-import { parseStatementFile, readStatementFile } from './statement_file';
+import { readStatementFile } from './statement_file';
+import { readStatements } from './statement_reader';
 
 /** The IBAN of the one account that takes every statement without an account of its own. */
 export const UNKNOWN_ACCOUNT_IBAN = 'UNBEKANNT';
@@ -133,7 +134,7 @@ export class BankService {
    * automatic matching. A file that cannot be read fails before anything is stored.
    */
   async importStatement(bytes: Uint8Array): Promise<StatementImportResult> {
-    const statements = parseStatementFile(bytes);
+    const statements = await readStatements(bytes);
     // One transaction: an import cut short leaves no account without its bookings.
     const inserted = await this._db.transaction(async () => {
       let count = 0;
