@@ -13,7 +13,7 @@ export interface SyncStatusWire {
   readonly error: string | null;
   readonly pending: number;
   readonly filesWaiting: number;
-  readonly devices: readonly { readonly id: string; readonly name: string }[];
+  readonly devices: readonly { readonly id: string; readonly name: string; readonly lastSeen: string | null; readonly isThisDevice: boolean }[];
 }
 
 export interface AppEvent {
@@ -31,7 +31,7 @@ export function syncStatusWire(status: SyncStatus): SyncStatusWire {
     error: status.error,
     pending: status.pending,
     filesWaiting: status.filesWaiting,
-    devices: status.devices.map((d) => ({ id: d.id, name: d.name })),
+    devices: status.devices.map((d) => ({ id: d.id, name: d.name, lastSeen: d.lastSeen ? d.lastSeen.toISOString() : null, isThisDevice: d.isThisDevice })),
   };
 }
 

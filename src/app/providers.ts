@@ -35,7 +35,8 @@ import {
   type Override,
   type ProviderRef,
 } from './provider_container';
-import { IdleSyncController, type SyncControllerPort } from './sync_port';
+import { SyncController } from '../core/sync/sync_controller';
+import type { SyncControllerPort } from './sync_port';
 import { countLaunchAndCheck, SurveyRun } from './survey';
 import { defaultUpdateCheckOptions, loadUpdateInfo, type UpdateCheckOptions, type UpdateInfo } from './update_check';
 
@@ -195,8 +196,15 @@ export const surveyDueProvider = futureProvider<boolean>('surveyDueProvider', (r
 /** The survey prompt of this device run: asked at most once, whatever the pages do. */
 export const surveyRunProvider = plainProvider<SurveyRun>('surveyRunProvider', () => new SurveyRun());
 
+/** The sync connection; the device starts it, every bump schedules a run. */
 export const syncProvider = notifierProvider<SyncControllerPort>('syncProvider', (ref) => {
-  const controller: SyncControllerPort = new IdleSyncController();
+  const controller: SyncControllerPort = new SyncController({
+    db: ref.watch(dbProvider),
+    credentials: ref.watch(credentialsProvider),
+    // Read at each use: the library provider is built again on every bump.
+    libraryRoot: async () => (await ref.read(libraryProvider)).root,
+    bump: () => bump(ref),
+  });
   ref.onDispose(() => controller.dispose());
   return controller;
 });

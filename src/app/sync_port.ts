@@ -1,33 +1,12 @@
-// What the shell and the event stream need of the sync controller. The
-// controller of the sync issue implements it; until then the idle one stands in.
+import type { WebDavAccount } from '../core/sync/webdav_account';
+import { SyncStatus } from '../core/sync/sync_status';
 
-export interface SyncDeviceView {
-  readonly id: string;
-  readonly name: string;
-  readonly [key: string]: unknown;
-}
+// What the shell, the event stream and the sync section need of the sync controller. The
+// idle one stands in where a test needs no sync.
 
-export interface SyncStatus {
-  readonly enabled: boolean;
-  readonly folder: string | null;
-  readonly running: boolean;
-  readonly lastRun: Date | null;
-  readonly error: string | null;
-  readonly pending: number;
-  readonly filesWaiting: number;
-  readonly devices: readonly SyncDeviceView[];
-}
+export { SyncStatus, type SyncDevice } from '../core/sync/sync_status';
 
-export const initialSyncStatus: SyncStatus = Object.freeze({
-  enabled: false,
-  folder: null,
-  running: false,
-  lastRun: null,
-  error: null,
-  pending: 0,
-  filesWaiting: 0,
-  devices: Object.freeze([]),
-});
+export const initialSyncStatus: SyncStatus = SyncStatus.initial;
 
 export interface SyncControllerPort {
   readonly status: SyncStatus;
@@ -36,6 +15,9 @@ export interface SyncControllerPort {
   start(): Promise<void>;
   schedule(): void;
   runNow(): Promise<void>;
+  /** Stores the account and folder, opens the connection and runs once. */
+  enableWebDav(account: WebDavAccount, folder: string): Promise<void>;
+  disable(): Promise<void>;
   /** Cancels timers and closes the connection. */
   dispose(): Promise<void> | void;
 }
@@ -49,5 +31,9 @@ export class IdleSyncController implements SyncControllerPort {
   async start(): Promise<void> {}
   schedule(): void {}
   async runNow(): Promise<void> {}
+  async enableWebDav(): Promise<void> {
+    throw new Error('Der Abgleich ist auf diesem Gerät nicht verfügbar.');
+  }
+  async disable(): Promise<void> {}
   dispose(): void {}
 }
