@@ -7,7 +7,7 @@ import { AppDatabase } from '../src/core/db/app_database';
 import { DocumentsCompanion } from '../src/core/db/records';
 import { DocumentMirror } from '../src/core/sync/document_mirror';
 import { WebDavClient } from '../src/core/sync/webdav_client';
-import { WebDavTestPeer } from '../src/core/sync/webdav_test_peer';
+import { WebDavTestPeer } from '../src/core/sync/test_webdav_peer';
 import { report, timeMs } from './stats';
 
 const documents = 2000;

@@ -10,7 +10,7 @@ import { createLlmConfig } from '../../common/ai/llm_provider';
 import { EMPTY_DOCUMENT_QUERY } from '../../core/db/app_database';
 import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
 import { ImportService } from '../../core/import/import_service';
-import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/import_test_support';
+import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/test_imports';
 import { Recognizer } from '../../core/recognition/recognizer';
 import { override } from '../provider_container';
 import type { ProviderContainer } from '../provider_container';

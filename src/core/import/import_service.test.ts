@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeFieldMap } from '../model';
 import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
-import { eInvoiceXml, FakeOpenAi, receiptPng, textPdf, workspace, type Workspace } from './import_test_support';
+import { eInvoiceXml, FakeOpenAi, receiptPng, textPdf, workspace, type Workspace } from './test_imports';
 
 let host: NativeHost;
 const llm = new FakeOpenAi();

@@ -7,7 +7,7 @@ import { doc, tempFolder, testDb } from '../db/test_db';
 import { folderHasLibrary, libraryFolderFor, taldoroFolderSync } from './taldoro_folder_sync';
 import { WebDavClient } from './webdav_client';
 import { WebDavSyncFs } from './webdav_sync_fs';
-import { WebDavTestPeer } from './webdav_test_peer';
+import { WebDavTestPeer } from './test_webdav_peer';
 
 async function pair() {
   const dir = tempFolder();

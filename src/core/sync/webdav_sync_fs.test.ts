@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebDavClient } from './webdav_client';
 import { WebDavException } from './webdav_exception';
 import { WebDavSyncFs } from './webdav_sync_fs';
-import { WebDavTestPeer } from './webdav_test_peer';
+import { WebDavTestPeer } from './test_webdav_peer';
 
 describe('WebDavSyncFs', () => {
   let peer: WebDavTestPeer;
