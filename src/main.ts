@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Override, ProviderContainer } from './app/provider_container';
 import { createRootContainer, libraryProvider } from './app/providers';
+import { attachShell } from './app/shell_session';
 import { appFolders, clearLeftovers, exposureWarnings, securePrivateFiles, type AppFolders } from './platform/app_folders';
 import { loadAccessSecret } from './server/access_secret';
 import { DeviceLockedException, takeDeviceLock } from './server/device_lock';
@@ -118,6 +119,8 @@ export async function startDevice(options: StartOptions): Promise<RunningDevice>
     const { url, address, port } = await server.listen(options.port);
     await lock.noteAddress(address);
     const warnings = await exposureWarnings(folders, await libraryRoot(container));
+    // A device with no browser open still syncs; the browser's later attach does nothing more.
+    void attachShell(container).catch(() => undefined);
     const running = container;
     const listening = server;
     let stopped: Promise<void> | null = null;
