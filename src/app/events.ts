@@ -74,3 +74,27 @@ export function subscribeAppEvents(container: ProviderContainer, listener: (even
     for (const off of offs) off();
   };
 }
+
+/** The events as an async stream until `signal` aborts; only the newest state waits to be sent. */
+export async function* appEventStream(container: ProviderContainer, signal: AbortSignal | undefined): AsyncGenerator<AppEvent> {
+  const queue: AppEvent[] = [];
+  let wake: (() => void) | null = null;
+  const stop = subscribeAppEvents(container, (event) => {
+    queue.length = 0; // only the newest state matters
+    queue.push(event);
+    wake?.();
+  });
+  const aborted = new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve(), { once: true }));
+  try {
+    while (!signal?.aborted) {
+      if (queue.length === 0) {
+        await Promise.race([new Promise<void>((resolve) => (wake = resolve)), aborted]);
+        wake = null;
+        continue;
+      }
+      yield queue.shift()!;
+    }
+  } finally {
+    stop();
+  }
+}
