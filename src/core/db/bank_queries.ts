@@ -1,6 +1,6 @@
 // Queries on bank accounts, transactions and matches.
-import type { DatabaseCore } from './database_core';
-import { checkWrite, companionToColumns, docMatchFromRow, transactionFromRow, type DocMatch, type Transaction, type TransactionsCompanion } from './records';
+import { insertStep, type DatabaseCore } from './database_core';
+import { docMatchFromRow, transactionFromRow, type DocMatch, type Transaction, type TransactionsCompanion } from './records';
 
 /**
  * The id of the account with this IBAN, created when missing. Two imports may create the
@@ -22,24 +22,15 @@ export async function accountForIban(db: DatabaseCore, iban: string, name: strin
   return id;
 }
 
-/** Stores the lines whose (account, fingerprint) is new, all in one transaction; returns how many. */
+/**
+ * Stores the lines whose (account, fingerprint) is new, all in one transaction and one message
+ * to the worker; returns how many. A line repeating an earlier one of the list is skipped too.
+ */
 export async function insertTransactions(db: DatabaseCore, lines: readonly TransactionsCompanion[]): Promise<number> {
-  return db.transaction(async () => {
-    let count = 0;
-    for (const line of lines) {
-      checkWrite('transactions', companionToColumns('transactions', line), true);
-      const known = await db.kysely
-        .selectFrom('transactions')
-        .select('id')
-        .where('account_id', '=', line.accountId!)
-        .where('fingerprint', '=', line.fingerprint!)
-        .executeTakeFirst();
-      if (known) continue;
-      await db.insertRow('transactions', line);
-      count++;
-    }
-    return count;
-  });
+  // Every line passes the write check before anything is sent.
+  const steps = lines.map((line) => insertStep('transactions', line, 'ON CONFLICT (account_id, fingerprint) DO NOTHING'));
+  const outcome = await db.runBatch(steps, ['transactions']);
+  return outcome.reduce((n, r) => n + r.changes, 0);
 }
 
 export async function allTransactions(db: DatabaseCore): Promise<Transaction[]> {

@@ -4,6 +4,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { CompiledQuery, Kysely, type Transaction } from 'kysely';
+import type { BatchStep, StepOutcome } from './db_protocol';
 import { checkWrite, companionToColumns, type Companions, type WritableTable } from './records';
 import { tableDescription, type DB, type TableName } from './schema';
 import { SqliteWorkerClient } from './sqlite_worker_client';
@@ -40,6 +41,17 @@ interface TxContext {
 }
 
 type ChangeListener = (changed: ReadonlySet<TableName>) => void;
+
+/** The INSERT of a write-side record after the write check; `suffix` follows its VALUES (an ON CONFLICT clause). */
+export function insertStep<T extends WritableTable>(table: T, companion: Companions[T], suffix = ''): BatchStep {
+  const cols = companionToColumns(table, companion);
+  checkWrite(table, cols, true);
+  const names = Object.keys(cols);
+  const sql = names.length
+    ? `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
+    : `INSERT INTO "${table}" DEFAULT VALUES`;
+  return { sql: suffix ? `${sql} ${suffix}` : sql, params: Object.values(cols) };
+}
 
 let sqliteSetUpDone = false;
 
@@ -165,15 +177,30 @@ export class DatabaseCore {
 
   /** Typed insert of a write-side record after the write check; returns the new rowid. */
   async insertRow<T extends WritableTable>(table: T, companion: Companions[T]): Promise<number> {
-    const cols = companionToColumns(table, companion);
-    checkWrite(table, cols, true);
-    const names = Object.keys(cols);
-    const sqlText = names.length
-      ? `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`
-      : `INSERT INTO "${table}" DEFAULT VALUES`;
-    const r = await this.kysely.executeQuery(CompiledQuery.raw(sqlText, Object.values(cols)));
+    const step = insertStep(table, companion);
+    const r = await this.kysely.executeQuery(CompiledQuery.raw(step.sql, [...step.params]));
     this.noteWrite(table);
     return Number(r.insertId ?? 0n);
+  }
+
+  /**
+   * Runs writing statements in order as one message to the worker and one unit: inside an
+   * open transaction under a savepoint of their own, as a nested `transaction` would, else as
+   * a transaction of their own. `written` are the tables whose listeners hear of it.
+   */
+  async runBatch(steps: readonly BatchStep[], written: readonly TableName[]): Promise<readonly StepOutcome[]> {
+    if (this.closed) throw new DatabaseClosedException();
+    if (steps.length === 0) return [];
+    const ctx = this.current();
+    if (ctx) {
+      const outcome = await this.driver.client().batch(steps);
+      for (const t of written) ctx.dirty.add(t);
+      return outcome;
+    }
+    // Holding the connection keeps statements from outside waiting, as a transaction does.
+    const outcome = await this.root.connection().execute(() => this.driver.client().batch(steps));
+    this.notify(new Set(written));
+    return outcome;
   }
 
   /** Typed update of the present slots on the rows whose columns equal `where`; returns the rows changed. */

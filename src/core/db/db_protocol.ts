@@ -5,7 +5,20 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly file: string }
   | { readonly id: number; readonly op: 'query'; readonly sql: string; readonly params: readonly unknown[] }
   | { readonly id: number; readonly op: 'exec'; readonly sql: string }
+  /** Writes run in order as one unit: in the open transaction under a savepoint, else as a transaction of their own. */
+  | { readonly id: number; readonly op: 'batch'; readonly steps: readonly BatchStep[] }
   | { readonly id: number; readonly op: 'close' };
+
+/** One writing statement of a batch. */
+export interface BatchStep {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
+export interface StepOutcome {
+  readonly changes: number;
+  readonly lastInsertRowid: number | bigint;
+}
 
 export interface QueryOutcome {
   /** The rows of a statement that yields rows; null for one that does not. */
@@ -14,6 +27,8 @@ export interface QueryOutcome {
   readonly lastInsertRowid: number | bigint;
   /** Some value of the rows is a BLOB (it arrives as a plain Uint8Array). */
   readonly blobs: boolean;
+  /** A batch's outcome per step, in order. */
+  readonly steps?: readonly StepOutcome[];
 }
 
 export interface WorkerFailure {

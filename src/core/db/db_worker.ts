@@ -2,12 +2,14 @@
 // arrival order. Nothing here runs on the device's event loop.
 import { parentPort, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { QueryOutcome, WorkerFailure, WorkerReply, WorkerRequest } from './db_protocol';
+import type { BatchStep, QueryOutcome, StepOutcome, WorkerFailure, WorkerReply, WorkerRequest } from './db_protocol';
 import { openConnection } from './open_connection';
 import { StatementCache } from './statement_cache';
 
 let db: Database.Database | undefined;
 let statements: StatementCache | undefined;
+/** better-sqlite3 wraps the steps in a savepoint inside an open transaction, else in BEGIN and COMMIT. */
+let runSteps: ((steps: readonly BatchStep[]) => StepOutcome[]) | undefined;
 
 const NO_ROWS: QueryOutcome = { rows: null, changes: 0, lastInsertRowid: 0, blobs: false };
 
@@ -23,12 +25,20 @@ function hasBlob(rows: readonly Record<string, unknown>[]): boolean {
   return false;
 }
 
+function runStep(step: BatchStep): StepOutcome {
+  const stmt = statements!.prepare(step.sql);
+  if (stmt.reader) throw new TypeError('Ein Stapel von Anweisungen darf nur schreiben.');
+  const r = stmt.run(step.params);
+  return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+}
+
 function run(req: WorkerRequest): QueryOutcome {
   switch (req.op) {
     case 'open':
       db?.close();
       db = openConnection(req.file);
       statements = new StatementCache(db);
+      runSteps = db.transaction((steps: readonly BatchStep[]) => steps.map(runStep));
       return NO_ROWS;
     case 'query': {
       connection();
@@ -43,10 +53,16 @@ function run(req: WorkerRequest): QueryOutcome {
     case 'exec':
       connection().exec(req.sql);
       return NO_ROWS;
+    case 'batch': {
+      connection();
+      const steps = runSteps!(req.steps);
+      return { ...NO_ROWS, steps };
+    }
     case 'close':
       db?.close();
       db = undefined;
       statements = undefined;
+      runSteps = undefined;
       return NO_ROWS;
   }
 }

@@ -1,6 +1,6 @@
 // Queries on documents and their full-text rows.
 import { canonicalSpellings, splitTags } from '../model/tags';
-import type { DatabaseCore, SqlValue } from './database_core';
+import { insertStep, type DatabaseCore, type SqlValue } from './database_core';
 import { numberText, objectEntries, parseJsonObject } from './json_text';
 import { documentFromRow, NoElementException, type Document, type DocumentsCompanion } from './records';
 import { escapeLike, TAG_CONDITION } from './sql_like';
@@ -92,23 +92,28 @@ export async function unindexDocument(db: DatabaseCore, id: number): Promise<voi
   await db.customStatement('DELETE FROM documents_fts WHERE rowid = ?', [id]);
 }
 
-// Row and full-text row are written together, so a document is never stored unfindable.
+// Row and full-text row are written together, so a document is never stored unfindable;
+// one message to the worker, as the three statements run as one unit.
 export async function insertDocument(db: DatabaseCore, companion: DocumentsCompanion): Promise<number> {
-  return db.transaction(async () => {
-    const id = await db.insertRow('documents', companion);
-    // The new row holds the record's values and the column defaults; no need to read it back.
-    const c = companion;
-    const stored = {
-      counterparty: c.counterparty ?? null,
-      originalName: c.originalName ?? '',
-      tags: c.tags ?? '',
-      note: c.note ?? '',
-      plainText: c.plainText ?? '',
-      fieldsJson: c.fieldsJson ?? '{}',
-    };
-    await writeFtsRow(db, id, ftsRow(stored));
-    return id;
+  const c = companion;
+  // The new row holds the record's values and the column defaults; no need to read it back.
+  const row = ftsRow({
+    counterparty: c.counterparty ?? null,
+    originalName: c.originalName ?? '',
+    tags: c.tags ?? '',
+    note: c.note ?? '',
+    plainText: c.plainText ?? '',
+    fieldsJson: c.fieldsJson ?? '{}',
   });
+  const [inserted] = await db.runBatch(
+    [
+      insertStep('documents', companion),
+      { sql: 'DELETE FROM documents_fts WHERE rowid = last_insert_rowid()', params: [] },
+      { sql: 'INSERT INTO documents_fts(rowid, title, body) VALUES (last_insert_rowid(), ?, ?)', params: [row.title, row.body] },
+    ],
+    ['documents'],
+  );
+  return Number(inserted!.lastInsertRowid);
 }
 
 const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);

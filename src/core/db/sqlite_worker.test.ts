@@ -96,6 +96,51 @@ describe('the worker thread that owns the connection', () => {
   });
 });
 
+describe('a batch of writes: one message, one unit', () => {
+  const ok = (key: string) => ({ sql: 'INSERT INTO settings (key, value) VALUES (?, ?)', params: [key, 'v'] });
+  const failing = { sql: 'INSERT INTO settings (key, value) VALUES (NULL, NULL)', params: [] };
+  const keys = async (db: AppDatabase) => (await db.customSelect<{ key: string }>('SELECT key FROM settings ORDER BY key')).map((r) => r.key);
+
+  it('on its own: all or nothing, and it waits for an open transaction like any statement', async () => {
+    const { db } = testDb();
+    await expect(db.runBatch([ok('a'), failing], ['settings'])).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL' });
+    expect(await keys(db)).toEqual([]);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tx = db.transaction(async () => {
+      await db.setSetting('t', '1');
+      await gate;
+      return keys(db);
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const batch = db.runBatch([ok('b'), ok('c')], ['settings']);
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    expect(await tx).toEqual(['t']);
+    expect((await batch).map((s) => s.changes)).toEqual([1, 1]);
+    expect(await keys(db)).toEqual(['b', 'c', 't']);
+  });
+
+  it('inside a transaction: its failure undoes its own steps only, and it commits with the block', async () => {
+    const { db } = testDb();
+    await db.transaction(async () => {
+      await db.runBatch([ok('a')], ['settings']);
+      await expect(db.runBatch([ok('b'), failing], ['settings'])).rejects.toThrow();
+      await db.setSetting('c', '3');
+    });
+    expect(await keys(db)).toEqual(['a', 'c']);
+  });
+
+  it('indexes a document under its own id when an older row id comes free again', async () => {
+    const { db } = testDb();
+    await db.insertDocument(doc());
+    const last = await db.insertDocument(doc());
+    await db.deleteDocument(last);
+    const again = await db.insertDocument(doc({ plainText: 'Wiederkehr' }));
+    expect(await db.customSelect("SELECT rowid AS id FROM documents_fts WHERE documents_fts MATCH 'wiederkehr'")).toEqual([{ id: again }]);
+  });
+});
+
 describe('settings and index at every opening', () => {
   it.each([
     ['journal_mode', 'wal'],

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { markAsAbortedTransactionErrorOrThrow } from 'kysely';
-import type { QueryOutcome, WorkerFailure, WorkerReply, WorkerRequest } from './db_protocol';
+import type { BatchStep, QueryOutcome, StepOutcome, WorkerFailure, WorkerReply, WorkerRequest } from './db_protocol';
 
 type Pending = { resolve: (v: QueryOutcome) => void; reject: (e: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -84,6 +84,11 @@ export class SqliteWorkerClient {
 
   async exec(sql: string): Promise<void> {
     await this.send({ op: 'exec', sql });
+  }
+
+  /** Writing statements as one message and one unit (a savepoint inside the open transaction). */
+  async batch(steps: readonly BatchStep[]): Promise<readonly StepOutcome[]> {
+    return (await this.send({ op: 'batch', steps })).steps ?? [];
   }
 
   /** Closes the connection after the calls already sent, then ends the thread. */
