@@ -1,0 +1,177 @@
+// Pure rules of the cases screen, the case dialog and the case view.
+import type { CaseDocument, CaseOverview, HandoverCheck, ModuleChoice, RuleInput, Totals } from '../../../app/api/views';
+import { formatCents, formatDate } from '../../../app/formats';
+
+export const STEUER_BERUFLICH = 'steuer_beruflich';
+
+/** The year a new case starts on: January to June the previous year, from July on the current one. */
+export function defaultYear(now: Date): number {
+  return now.getMonth() < 6 ? now.getFullYear() - 1 : now.getFullYear();
+}
+
+/** The year chips: the current year and the six before it, newest first. */
+export function yearChoices(now: Date): number[] {
+  return Array.from({ length: 7 }, (_v, i) => now.getFullYear() - i);
+}
+
+/** "T.M.JJJJ" (one or two digits for day and month) → "JJJJ-MM-TT", else null; no range test. */
+export function iso(text: string): string | null {
+  const m = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(text.trim());
+  if (!m) return null;
+  return `${m[3]}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}`;
+}
+
+/** The module's default title for a year, as the device gave it for the years offered. */
+export function newCaseTitle(module: ModuleChoice, year: number): string {
+  return module.newCaseTitles.find((t) => t.year === year)?.title ?? `${module.title} ${year}`;
+}
+
+/** The module whose id is given, else the first of the list. */
+export function preselectedModule(modules: readonly ModuleChoice[], moduleId: string | null): ModuleChoice | undefined {
+  const id = moduleId ?? STEUER_BERUFLICH;
+  return modules.find((m) => m.id === id) ?? modules[0];
+}
+
+/** The dialog's fields. */
+export interface CaseDialogFields {
+  readonly module: ModuleChoice;
+  readonly year: number;
+  readonly tags: readonly string[];
+  readonly title: string;
+  readonly from: string;
+  readonly to: string;
+}
+
+/** A rule being edited: its bounds and tags. */
+export type EditedRule = RuleInput;
+
+export function initialFields(
+  modules: readonly ModuleChoice[],
+  rule: EditedRule | null,
+  title: string | null,
+  moduleId: string | null,
+  now: Date,
+): CaseDialogFields | null {
+  const module = preselectedModule(modules, moduleId);
+  if (!module) return null;
+  const year = defaultYear(now);
+  // An open bound of an edited rule starts empty: an empty field is an open bound, so pressing
+  // "Übernehmen" unchanged keeps the rule as it was.
+  const bound = (value: string | null | undefined, fallback: string): string =>
+    rule ? (value ? formatDate(value) : '') : formatDate(fallback);
+  return {
+    module,
+    year,
+    tags: [...(rule?.tags ?? [])],
+    title: title ?? newCaseTitle(module, year),
+    from: bound(rule?.from, `${year}-01-01`),
+    to: bound(rule?.to, `${year}-12-31`),
+  };
+}
+
+/** A year chosen: the period becomes that year, the name its default (with the one tag). */
+export function setYear(fields: CaseDialogFields, year: number): CaseDialogFields {
+  const base = newCaseTitle(fields.module, year);
+  return {
+    ...fields,
+    year,
+    from: formatDate(`${year}-01-01`),
+    to: formatDate(`${year}-12-31`),
+    title: fields.tags.length === 1 ? `${base} – ${fields.tags[0]}` : base,
+  };
+}
+
+export interface CaseDialogResult {
+  readonly module: ModuleChoice;
+  readonly title: string;
+  readonly rule: RuleInput;
+}
+
+export function dialogResult(fields: CaseDialogFields): CaseDialogResult {
+  const dated = !fields.module.garantie;
+  const title = fields.title.trim();
+  return {
+    module: fields.module,
+    title: title !== '' ? title : newCaseTitle(fields.module, fields.year),
+    rule: { tags: [...fields.tags], from: dated ? iso(fields.from) : null, to: dated ? iso(fields.to) : null },
+  };
+}
+
+/** The line under the case title: period, tags, excluded documents. */
+export function ruleLine(rule: CaseOverview['rule']): string {
+  const period = rule.from === null && rule.to === null ? 'ohne Zeitraum' : `${formatDate(rule.from)} – ${formatDate(rule.to)}`;
+  const tags = rule.tags.length === 0 ? ' · alle Belege' : ` · Tags: ${rule.tags.join(', ')}`;
+  const excluded = rule.excludedCount === 0 ? '' : ` · ${rule.excludedCount} ausgenommen`;
+  return period + tags + excluded;
+}
+
+export type CaseTab = 'checks' | 'docs' | 'handover' | 'rentolarium';
+
+/** What fills the view below the header: tabs, or a module's own body. */
+export type CaseBody = { readonly kind: 'tabs'; readonly tabs: readonly CaseTab[] } | { readonly kind: 'privat' } | { readonly kind: 'garantie' };
+
+export function caseBody(moduleId: string): CaseBody {
+  switch (moduleId) {
+    case STEUER_BERUFLICH:
+      return { kind: 'tabs', tabs: ['checks', 'docs', 'handover'] };
+    case 'vermietung':
+      return { kind: 'tabs', tabs: ['docs', 'rentolarium'] };
+    case 'steuer_privat':
+      return { kind: 'privat' };
+    case 'garantie':
+      return { kind: 'garantie' };
+    default:
+      return { kind: 'tabs', tabs: ['docs'] };
+  }
+}
+
+/** Open: a fehler check (level 0) that lists something. */
+export function isOpen(check: Pick<HandoverCheck, 'level' | 'count'>): boolean {
+  return check.level === 0 && check.count >= 1;
+}
+
+export function tabLabel(tab: CaseTab, data: Pick<CaseOverview, 'checks' | 'docs'>): string {
+  switch (tab) {
+    case 'checks': {
+      const open = data.checks.filter(isOpen).length;
+      return open === 0 ? 'Prüfung' : `Prüfung (${open} offen)`;
+    }
+    case 'docs':
+      return `Belege (${data.docs.length})`;
+    case 'handover':
+      return 'Übergabe';
+    case 'rentolarium':
+      return 'An Rentolarium';
+  }
+}
+
+/** The banner of the hand-over tab, or null when no check is open. */
+export function openBanner(checks: readonly HandoverCheck[]): string | null {
+  const open = checks.filter(isOpen);
+  if (open.length === 0) return null;
+  return `Noch offen: ${open.map((c) => `${c.title} (${c.count})`).join(', ')}. Übergeben geht trotzdem – die Punkte stehen dann im Deckblatt.`;
+}
+
+export function checkTitle(check: Pick<HandoverCheck, 'title' | 'count'>): string {
+  return check.count >= 1 ? `${check.title} (${check.count})` : check.title;
+}
+
+export function documentTitle(d: Pick<CaseDocument, 'counterparty' | 'originalName'>): string {
+  return d.counterparty ?? d.originalName;
+}
+
+/** Date, tags and payment of a document row. */
+export function documentSubtitle(d: Pick<CaseDocument, 'docDate' | 'tags' | 'paidDate'>): string {
+  const parts = [formatDate(d.docDate)];
+  if (d.tags !== '') parts.push(d.tags.replaceAll(',', ', '));
+  if (d.paidDate !== null) parts.push(`bezahlt ${formatDate(d.paidDate)}`);
+  return parts.join(' · ');
+}
+
+/** The line under the totals tiles, or null when there is nothing to say. */
+export function totalsLine(totals: Totals): string | null {
+  const parts: string[] = [];
+  if (totals.byTag.length > 1) parts.push(totals.byTag.map((t) => `${t.tag} ${formatCents(t.cents)}`).join(' · '));
+  if (totals.withoutAmount > 0) parts.push(`${totals.withoutAmount} ohne Betrag (nicht in den Summen)`);
+  return parts.length === 0 ? null : parts.join('   ·   ');
+}

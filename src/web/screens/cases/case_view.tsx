@@ -1,0 +1,199 @@
+import { useCallback, useState, type ComponentType, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
+import Tune from '@mui/icons-material/Tune';
+import { Box, Button, CircularProgress, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
+import type { CaseOverview, ModuleChoice } from '../../../app/api/views';
+import { useTRPC, useTRPCClient } from '../../api';
+import { errorMessage, useMounted } from '../../screen_state';
+import { useTaldoroColors } from '../../theme';
+import { useDocumentDialog } from '../../widgets/document_dialog';
+import { useMessageSnack } from '../../widgets/message_snack';
+import { CaseDialog } from './case_dialog';
+import { caseBody, ruleLine, tabLabel, type CaseDialogResult, type CaseTab } from './case_logic';
+import { ChecksTab, DocumentsTab, HandoverTab, RentolariumTab, type CaseOutputs } from './case_tabs';
+import { TotalsBar } from './totals_bar';
+
+/** What a module's own case body gets. */
+export interface CaseBodyProps {
+  readonly caseId: number;
+}
+
+/**
+ * The modules' own case bodies; a module without one here shows the documents tab. The
+ * private-tax body goes under "privat", the warranty body under "garantie".
+ */
+export const moduleBodies: Partial<Record<'privat' | 'garantie', ComponentType<CaseBodyProps>>> = {};
+
+/** The output actions of a case view; none is wired yet, so their buttons stay disabled. */
+export function useCaseOutputs(_data: CaseOverview | undefined): CaseOutputs {
+  return {};
+}
+
+/** One case: header with its rule, totals, and the body its module asks for. */
+export function CaseView({ caseId, modules, now }: { caseId: number; modules: readonly ModuleChoice[]; now?: () => Date }) {
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const colors = useTaldoroColors();
+  const mounted = useMounted();
+  const { showDocumentDialog, dialog } = useDocumentDialog();
+  const { showSnack, snackBar } = useMessageSnack({ testId: 'case-snack' });
+  const [busy, setBusy] = useState(false);
+  const [editing, setEditing] = useState<{ allTags: readonly string[] } | null>(null);
+  const query = useQuery(trpc.cases.overview.queryOptions({ caseId }));
+  const data = query.data;
+  const outputs = useCaseOutputs(data);
+
+  const act = useCallback(
+    async (action: () => Promise<unknown>): Promise<void> => {
+      try {
+        await action();
+      } catch (error) {
+        if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
+      }
+    },
+    [mounted, showSnack],
+  );
+
+  const run = useCallback(
+    (action: () => Promise<void>): void => {
+      setBusy(true);
+      void act(action).finally(() => {
+        if (mounted.current) setBusy(false);
+      });
+    },
+    [act, mounted],
+  );
+
+  const open = useCallback((id: number) => void showDocumentDialog(id), [showDocumentDialog]);
+  const remove = useCallback((id: number) => void act(() => client.cases.removeFromCase.mutate({ caseId, documentId: id })), [act, client, caseId]);
+
+  const editRule = (): void =>
+    void act(async () => {
+      const allTags = await client.cases.tags.query();
+      if (mounted.current) setEditing({ allTags });
+    });
+
+  const ruleEdited = (result: CaseDialogResult | null): void => {
+    setEditing(null);
+    if (result) void act(() => client.cases.updateRule.mutate({ caseId, rule: { ...result.rule, tags: [...result.rule.tags] } }));
+  };
+
+  if (query.isError) {
+    return (
+      <Centered>
+        <Typography data-testid="case-error" sx={{ color: colors.muted, textAlign: 'center' }}>
+          {errorMessage(query.error)}
+        </Typography>
+      </Centered>
+    );
+  }
+  if (!data) {
+    return (
+      <Centered>
+        <CircularProgress size={28} aria-label="Lädt" />
+      </Centered>
+    );
+  }
+
+  const body = caseBody(data.moduleId);
+  const Body = body.kind === 'tabs' ? undefined : moduleBodies[body.kind];
+
+  return (
+    <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="case-view">
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', pl: '16px', pt: '14px', pr: '8px', pb: '4px', gap: '8px' }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h2" data-testid="case-title" noWrap>
+            {data.title}
+          </Typography>
+          <Typography data-testid="case-rule" sx={{ mt: '2px', fontSize: 12, color: colors.muted }}>
+            {ruleLine(data.rule)}
+          </Typography>
+        </Box>
+        <Button variant="outlined" startIcon={<Tune sx={{ fontSize: '16px !important' }} />} onClick={editRule}>
+          Regel
+        </Button>
+        <Tooltip title="Mappe archivieren">
+          <IconButton aria-label="Mappe archivieren" onClick={() => void act(() => client.cases.archive.mutate({ caseId }))}>
+            <ArchiveOutlined />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {data.moduleId !== 'garantie' && <TotalsBar totals={data.totals} />}
+      {Body ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Body caseId={caseId} />
+        </Box>
+      ) : (
+        <CaseTabs
+          tabs={body.kind === 'tabs' ? body.tabs : ['docs']}
+          data={data}
+          busy={busy}
+          outputs={outputs}
+          run={run}
+          onOpen={open}
+          onRemove={remove}
+        />
+      )}
+      {editing && (
+        <CaseDialog
+          modules={modules}
+          allTags={editing.allTags}
+          rule={{ tags: data.rule.tags, from: data.rule.from, to: data.rule.to }}
+          title={data.title}
+          moduleId={data.moduleId}
+          now={now}
+          onClose={ruleEdited}
+        />
+      )}
+      {dialog}
+      {snackBar}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>{children}</Box>;
+}
+
+function CaseTabs({
+  tabs,
+  data,
+  busy,
+  outputs,
+  run,
+  onOpen,
+  onRemove,
+}: {
+  tabs: readonly CaseTab[];
+  data: CaseOverview;
+  busy: boolean;
+  outputs: CaseOutputs;
+  run(action: () => Promise<void>): void;
+  onOpen(id: number): void;
+  onRemove(id: number): void;
+}) {
+  const colors = useTaldoroColors();
+  const [shown, setShown] = useState<CaseTab>(tabs[0]!);
+  return (
+    <>
+      <Tabs
+        value={shown}
+        onChange={(_e, tab: CaseTab) => setShown(tab)}
+        variant="scrollable"
+        scrollButtons={false}
+        sx={{ minHeight: 34, borderBottom: `1px solid ${colors.border}`, '& .MuiTab-root': { minHeight: 34, py: 0, fontSize: 13, textTransform: 'none' } }}
+      >
+        {tabs.map((t) => (
+          <Tab key={t} value={t} label={tabLabel(t, data)} data-testid={`case-tab-${t}`} />
+        ))}
+      </Tabs>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {shown === 'checks' && <ChecksTab data={data} onOpen={onOpen} />}
+        {shown === 'docs' && <DocumentsTab docs={data.docs} onOpen={onOpen} onRemove={onRemove} />}
+        {shown === 'handover' && <HandoverTab data={data} busy={busy} outputs={outputs} run={run} />}
+        {shown === 'rentolarium' && <RentolariumTab data={data} busy={busy} outputs={outputs} run={run} />}
+      </Box>
+    </>
+  );
+}
