@@ -38,12 +38,12 @@ class FakeNextcloud {
   ) {}
 
   static async start(tls?: TestCertificate): Promise<FakeNextcloud> {
-    let fake: FakeNextcloud | undefined;
-    const handler = (req: IncomingMessage, res: ServerResponse) => void fake!.handle(req, res);
+    const made: { fake?: FakeNextcloud } = {};
+    const handler = (req: IncomingMessage, res: ServerResponse) => void made.fake!.handle(req, res);
     const server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler) : createHttpServer(handler);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    fake = new FakeNextcloud(server, tls ? 'https' : 'http');
-    return fake;
+    made.fake = new FakeNextcloud(server, tls ? 'https' : 'http');
+    return made.fake;
   }
 
   get address(): string {
