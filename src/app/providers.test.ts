@@ -158,6 +158,19 @@ describe('the root container', () => {
     expect(events[0]!.syncStatus).toMatchObject({ enabled: false, running: false, pending: 0, filesWaiting: 0, devices: [] });
   });
 
+  it('counts again on a bump, so rows that sync wrote through plain SQL are counted', async () => {
+    container = rootContainer();
+    const counts: number[] = [];
+    container.listen(inboxCountProvider, (n) => counts.push(n));
+    await settle();
+    await container.read(dbProvider).customStatement("INSERT INTO documents (hash, rel_path, original_name, mime_type) VALUES ('h2', 'a.pdf', 'a.pdf', 'application/pdf')");
+    await settle();
+    expect(container.read(inboxCountProvider)).toBe(0);
+    bump(container);
+    await settle();
+    expect(container.read(inboxCountProvider)).toBe(1);
+  });
+
   it('shows the cases area once the module list has loaded', async () => {
     container = rootContainer();
     expect(container.read(casesVisibleProvider)).toBe(false);

@@ -150,7 +150,15 @@ export const legacyTakeOverProvider = plainProvider<LegacyTakeOver>('legacyTakeO
 /** Documents with status "neu"; 0 until the first count arrives. */
 export const inboxCountProvider = streamProvider<number>('inboxCountProvider', 0, (ref, emit) => {
   const db = ref.watch(dbProvider);
-  return db.watchInboxCount(emit);
+  const stop = db.watchInboxCount(emit);
+  // Sync writes rows through plain SQL, which the watch does not hear of; its run bumps afterwards.
+  const offBump = ref.container.listen(revisionProvider, () => {
+    db.inboxCount().then(emit, () => undefined);
+  });
+  return () => {
+    stop();
+    offBump();
+  };
 });
 
 /** Warranty items that run out soon; the warranty issue counts them here. */
