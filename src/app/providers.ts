@@ -99,6 +99,9 @@ export const llmConfigProvider = futureProvider<LlmConfig>('llmConfigProvider', 
   return createLlmConfig({ provider, apiKey, ollamaModel });
 });
 
+/** The language-model client of the current configuration, for the modules' suggestions. */
+export const llmClientProvider = futureProvider<LlmClient>('llmClientProvider', async (ref) => new LlmClient(await ref.watch(llmConfigProvider)));
+
 export const themeModes = ['system', 'light', 'dark'] as const;
 export type ThemeMode = (typeof themeModes)[number];
 
