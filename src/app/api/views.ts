@@ -6,7 +6,8 @@ import type { PreviewPage } from '../../core/documents/document_service';
 
 export type { StatementImportAnswer } from '../../core/bank/bank_service';
 export type { PreviewPage, RerecognizeAnswer } from '../../core/documents/document_service';
-export type { ImportResult } from '../../core/import/import_result';
+export type { DocumentQuery } from '../../core/db/document_queries';
+export type { ImportOutcome, ImportResult } from '../../core/import/import_result';
 export type { LegacyImportAnswer } from '../../core/import/legacy_takeover';
 export type { CaseDocument, CaseListEntry, CaseOverview, ModuleChoice, RuleInput } from '../../core/modules/case_service';
 export type { HandoverCheck } from '../../core/modules/handover_checks';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Box, Typography } from '@mui/material';
 import type { ListRow } from '../../../app/api/views';
-import type { DocumentQuery } from '../../../core/db/document_queries';
+import type { DocumentQuery } from '../../../app/api/views';
 import { useTRPC } from '../../api';
 import { scanAvailable } from '../../browser_platform';
 import { useIsCompact } from '../../layout';

@@ -5,7 +5,7 @@ import { ThemeProvider } from '@mui/material';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppRouter } from '../../../app/api/router';
-import type { ImportResult } from '../../../core/import/import_result';
+import type { ImportResult } from '../../../app/api/views';
 import { TRPCProvider } from '../../api';
 import { useImportActions, type ImportActions } from './import_actions';
 import { buildTheme } from '../../theme';

@@ -2,7 +2,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { Box, Button, Dialog, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ImportFinishedAnswer } from '../../../app/api/views';
-import type { ImportResult } from '../../../core/import/import_result';
+import type { ImportResult } from '../../../app/api/views';
 import { useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
 import { UploadFailed, uploadFile } from '../../browser_platform';

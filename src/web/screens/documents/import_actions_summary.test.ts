@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ImportOutcome, ImportResult } from '../../../core/import/import_result';
+import type { ImportOutcome, ImportResult } from '../../../app/api/views';
 import { acceptedFiles, importSummary, progressText } from './import_actions_summary';
 
 const results = (...outcomes: [ImportOutcome, string, string | null][]): ImportResult[] => outcomes.map(([outcome, fileName, message]) => ({ outcome, fileName, message }));

@@ -1,5 +1,5 @@
 import type { ImportFinishedAnswer } from '../../../app/api/views';
-import type { ImportResult } from '../../../core/import/import_result';
+import type { ImportResult } from '../../../app/api/views';
 import { isDocumentName } from '../../../common/utils/file_types';
 
 // The words of a finished import batch. Pure, so the browser and its tests share it.
