@@ -1,12 +1,13 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
-import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlined';
+import CheckCircleOutline from '@mui/icons-material/CheckCircleOutlineOutlined';
 import DriveFolderUploadOutlined from '@mui/icons-material/DriveFolderUploadOutlined';
-import ErrorOutline from '@mui/icons-material/ErrorOutlined';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
+import ExpandLess from '@mui/icons-material/ExpandLess';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlined';
+import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined';
 import { alpha, Box, Button, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import type { CaseDocument, CaseOverview, HandoverCheck } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
@@ -182,7 +183,7 @@ function CheckBox({ check, byId, onOpen }: { check: HandoverCheck; byId: Readonl
             {check.hint}
           </Box>
         </Box>
-        {expandable && <ExpandMore sx={{ color: colors.muted, transform: open ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }} />}
+        {expandable && (open ? <ExpandLess sx={{ color: colors.muted }} /> : <ExpandMore sx={{ color: colors.muted }} />)}
       </Box>
       {open && (
         <Box sx={{ height: Math.min(rows.length, 10) * CHECK_ROW, display: 'flex', flexDirection: 'column' }}>

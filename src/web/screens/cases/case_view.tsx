@@ -110,14 +110,16 @@ export function CaseView({ caseId, modules, now }: { caseId: number; modules: re
             {ruleLine(data.rule)}
           </Typography>
         </Box>
-        <Button variant="outlined" startIcon={<Tune sx={{ fontSize: '16px !important' }} />} onClick={editRule}>
-          Regel
-        </Button>
-        <Tooltip title="Mappe archivieren">
-          <IconButton aria-label="Mappe archivieren" onClick={() => void act(() => client.cases.archive.mutate({ caseId }))}>
-            <ArchiveOutlined />
-          </IconButton>
-        </Tooltip>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+          <Button variant="outlined" startIcon={<Tune sx={{ fontSize: '16px !important' }} />} onClick={editRule}>
+            Regel
+          </Button>
+          <Tooltip title="Mappe archivieren">
+            <IconButton aria-label="Mappe archivieren" onClick={() => void act(() => client.cases.archive.mutate({ caseId }))}>
+              <ArchiveOutlined />
+            </IconButton>
+          </Tooltip>
+        </Box>
       </Box>
       {data.moduleId !== 'garantie' && <TotalsBar totals={data.totals} />}
       {Body ? (

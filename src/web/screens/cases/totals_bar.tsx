@@ -17,7 +17,7 @@ export function TotalsBar({ totals }: { totals: Totals }) {
         <Tile label="Brutto" value={formatCents(totals.grossCents)} strong />
       </Box>
       {line !== null && (
-        <Box data-testid="totals-line" sx={{ mt: '8px', fontSize: 12, color: colors.muted }}>
+        <Box data-testid="totals-line" sx={{ mt: '8px', fontSize: 12, color: colors.muted, whiteSpace: 'pre-wrap' }}>
           {line}
         </Box>
       )}
