@@ -6,6 +6,7 @@ import type { JsonMap } from '../steuer_privat/json_read';
 import { expiring, type ExpiringItem } from './expiry';
 import { gegenstaendeOf, type Gegenstand } from './gegenstand';
 import { hausratOf, VERSICHERUNGSSUMME_KEY, WOHNFLAECHE_KEY } from './hausrat';
+import { writeInventoryPdf, type InventoryPrint } from './inventory_report';
 
 /** The queries the load needs (AppDatabase fits). */
 export type GarantieDatabase = Pick<AppDatabase, 'caseById' | 'documentsInCase' | 'caseItemData'>;
@@ -78,5 +79,10 @@ export class GarantieData {
 
   expiringSoon(now: Date): ExpiringItem[] {
     return expiring(this.docs, this.itemData, now);
+  }
+
+  /** The inventory list, with or without the receipts; the merged page count, or 0 for the list alone. */
+  writePrintPdf(print: InventoryPrint): Promise<number> {
+    return writeInventoryPdf(this, print);
   }
 }

@@ -1,0 +1,206 @@
+// The inventory list PDF: every item sorted by room and name, with its receipt number, alone or
+// followed by the receipts.
+import { mkdir, open, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import type { Content, CustomTableLayout, TableCell } from 'pdfmake/interfaces';
+import { pdfDate, pdfEur, renderReport, reportPage } from '../../core/export/pdf_theme';
+import type { MergeItem } from '../../core/native/native_bridge';
+import type { Library } from '../../core/storage/library';
+import type { Document } from '../../core/db/records';
+import { schutzBis } from './expiry';
+import type { DocItem, GarantieData } from './garantie_data';
+import { richtwertCents } from './hausrat';
+import { isoDate } from './local_date';
+
+const GREY = '#666666';
+const A4_WIDTH = 595.28;
+/** An item without room sorts after every room. */
+const NO_ROOM = 'zzz';
+
+/** The local date of a moment as "YYYY-MM-DD". */
+export function localIsoDate(now: Date): string {
+  return isoDate({ year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() });
+}
+
+/** "Inventarliste_<YYYY-MM-DD>.pdf" of today's local date. */
+export function inventoryFileName(now: Date): string {
+  return `Inventarliste_${localIsoDate(now)}.pdf`;
+}
+
+// Plain code-unit order, so upper case sorts before lower case and umlauts after ASCII.
+function byCodes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface InventoryOrder {
+  readonly pairs: readonly DocItem[];
+  /** Receipt number per document id, from 1 in the order the sorted pairs first name them. */
+  readonly numbers: ReadonlyMap<number, number>;
+}
+
+/** The pairs by room, then name; receipts numbered as they first occur. */
+export function inventoryOrder(alle: readonly DocItem[]): InventoryOrder {
+  const pairs = [...alle].sort((x, y) => byCodes(x.item.raum ?? NO_ROOM, y.item.raum ?? NO_ROOM) || byCodes(x.item.name, y.item.name));
+  const numbers = new Map<number, number>();
+  for (const p of pairs) if (!numbers.has(p.document.id)) numbers.set(p.document.id, numbers.size + 1);
+  return { pairs, numbers };
+}
+
+const grid: CustomTableLayout = {
+  hLineWidth: () => 1,
+  vLineWidth: () => 1,
+  hLineColor: () => '#000000',
+  vLineColor: () => '#000000',
+  paddingLeft: () => 5,
+  paddingRight: () => 5,
+  paddingTop: () => 5,
+  paddingBottom: () => 5,
+};
+
+interface Column {
+  readonly header: string;
+  /** Fixed width in pt, or a share of what the fixed columns leave. */
+  readonly width: number | { readonly parts: number };
+  readonly right: boolean;
+}
+
+const COLUMNS: readonly Column[] = [
+  { header: 'Raum', width: 62, right: false },
+  { header: 'Gegenstand', width: { parts: 3 }, right: false },
+  { header: 'Seriennummer', width: { parts: 2 }, right: false },
+  { header: 'Kauf', width: 50, right: false },
+  { header: 'Händler', width: { parts: 2 }, right: false },
+  { header: 'Neuwert', width: 56, right: true },
+  { header: 'Schutz bis', width: 52, right: false },
+  { header: 'Beleg', width: 30, right: true },
+];
+
+// The flexible columns share what the fixed ones, the inner space (5 pt a side) and the grid lines leave.
+function columnWidths(): number[] {
+  const content = A4_WIDTH - reportPage.pageMargins[0] - reportPage.pageMargins[2];
+  const fixed = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? c.width : 0), 0);
+  const parts = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? 0 : c.width.parts), 0);
+  const free = content - fixed - COLUMNS.length * 10 - (COLUMNS.length + 1);
+  return COLUMNS.map((c) => (typeof c.width === 'number' ? c.width : (free * c.width.parts) / parts));
+}
+
+/** "Seite 2 von 5 · erstellt mit Taldoro". */
+export function inventoryFooter(page: number, pages: number): string {
+  return `Seite ${page} von ${pages} · erstellt mit Taldoro`;
+}
+
+/** The report's content, top to bottom. */
+export function inventoryContent(data: GarantieData, order: InventoryOrder, today: string): Content[] {
+  const header: TableCell[] = COLUMNS.map((c) => ({ text: c.header, bold: true, fontSize: 8, fillColor: '#EEEEEE', ...(c.right && { alignment: 'right' }) }));
+  const rows: TableCell[][] = order.pairs.map(({ document, item }) =>
+    [
+      item.raum ?? '',
+      item.name,
+      item.seriennummer ?? '',
+      pdfDate(document.docDate),
+      document.counterparty ?? '',
+      pdfEur(data.neuwertOf(document, item)),
+      pdfDate(schutzBis(item)),
+      String(order.numbers.get(document.id)),
+    ].map((text, i): TableCell => ({ text, fontSize: 8, ...(COLUMNS[i]!.right && { alignment: 'right' }) })),
+  );
+  const content: Content[] = [
+    { text: 'Inventarliste', fontSize: 20, bold: true },
+    { text: `${data.title} · Stand ${pdfDate(today)} · ${order.pairs.length} Gegenstände`, fontSize: 10, color: GREY, margin: [0, 4, 0, 0] },
+    { text: `Summe Neuwert (Kaufpreise): ${pdfEur(data.neuwertSumme)}`, bold: true, margin: [0, 12, 0, 0] },
+  ];
+  if (data.wohnflaeche !== undefined) {
+    content.push({ text: `Richtwert Hausrat: ${data.wohnflaeche} m² × 650 € = ${pdfEur(richtwertCents(data.wohnflaeche))}`, fontSize: 10 });
+  }
+  if (data.versicherungssumme !== undefined) content.push({ text: `Versicherungssumme: ${pdfEur(data.versicherungssumme)}`, fontSize: 10 });
+  content.push({
+    margin: [0, 12, 0, 0],
+    table: { headerRows: 1, widths: columnWidths(), body: [header, ...rows] },
+    layout: grid,
+  });
+  return content;
+}
+
+/** The report alone, as PDF bytes. */
+export function inventoryReport(data: GarantieData, order: InventoryOrder, now: Date): Promise<Uint8Array> {
+  return renderReport({
+    title: data.title,
+    content: inventoryContent(data, order, localIsoDate(now)),
+    footer: (page: number, pages: number): Content => ({
+      text: inventoryFooter(page, pages),
+      fontSize: 8,
+      color: GREY,
+      alignment: 'right',
+      margin: [40, 10, 40, 0],
+    }),
+    createdAt: now,
+  });
+}
+
+/** The part of the native bridge the print needs (NativeBridge fits). */
+export interface PdfMerger {
+  mergePdfs(items: MergeItem[], out: string): Promise<number>;
+}
+
+export interface InventoryPrint {
+  /** Where the finished PDF goes. */
+  readonly out: string;
+  readonly library: Pick<Library, 'local'>;
+  readonly bridge: PdfMerger;
+  readonly withReceipts: boolean;
+  /** The app's temporary folder, for the report before the merge. */
+  readonly tmpDir: string;
+  readonly now: Date;
+}
+
+// Created exclusively with mode 0600, so nothing left in the folder is written through.
+async function writeTemp(tmpDir: string, stamp: number, bytes: Uint8Array): Promise<string> {
+  await mkdir(tmpDir, { recursive: true, mode: 0o700 });
+  for (let n = 1; ; n++) {
+    const file = path.join(tmpDir, `taldoro_inventar_${stamp}${n === 1 ? '' : `_${n}`}.pdf`);
+    let handle;
+    try {
+      handle = await open(file, 'wx', 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw e;
+    }
+    let written = false;
+    try {
+      await handle.writeFile(bytes);
+      written = true;
+    } finally {
+      await handle.close().catch(() => undefined);
+      if (!written) await unlink(file).catch(() => undefined);
+    }
+    return file;
+  }
+}
+
+/**
+ * Writes the inventory list; with receipts, each item's document follows once, labelled with its
+ * number. Returns the merged page count, or 0 for the list alone.
+ */
+export async function writeInventoryPdf(data: GarantieData, print: InventoryPrint): Promise<number> {
+  const order = inventoryOrder(data.alle);
+  const bytes = await inventoryReport(data, order, print.now);
+  if (!print.withReceipts) {
+    const handle = await open(print.out, 'w', 0o600);
+    try {
+      await handle.writeFile(bytes);
+    } finally {
+      await handle.close();
+    }
+    return 0;
+  }
+  const temp = await writeTemp(print.tmpDir, print.now.getTime(), bytes);
+  try {
+    const byId = new Map<number, Document>(order.pairs.map((p) => [p.document.id, p.document]));
+    const receipts = [...order.numbers].sort((a, b) => a[1] - b[1]);
+    const items: MergeItem[] = [{ path: temp }];
+    for (const [id, number] of receipts) items.push({ path: await print.library.local(byId.get(id)!.relPath), label: `Beleg ${number}` });
+    return await print.bridge.mergePdfs(items, print.out);
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
