@@ -37,7 +37,7 @@ export function CaseDialog({ modules, allTags, rule = null, title = null, module
       <DialogTitle id="case-dialog-title" sx={{ fontSize: 15, fontWeight: 600 }}>
         {editing ? 'Regel bearbeiten' : 'Neue Mappe'}
       </DialogTitle>
-      <DialogContent sx={{ width: 420, maxWidth: '100%', boxSizing: 'content-box', display: 'flex', flexDirection: 'column', gap: '12px' }}>
+      <DialogContent sx={{ width: 468, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '12px' }}>
         {!editing && (
           <>
             <LabeledField
