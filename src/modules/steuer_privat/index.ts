@@ -13,3 +13,14 @@ export {
   PrivatSummary,
   type Para35aLine,
 } from './summary';
+export { writePrivatPrintPdf, type PrintPdfDeps } from './print_pdf';
+export { buildPrivatReport, privatFooterText, privatHints, type PrivatReportInput } from './privat_report';
+export {
+  PrivatService,
+  type PrintAnswer,
+  type PrivatDocView,
+  type PrivatServiceDeps,
+  type PrivatSummaryView,
+  type PrivatView,
+  type SuggestionReadiness,
+} from './privat_service';

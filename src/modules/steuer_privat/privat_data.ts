@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../core/db/app_database';
 import { CaseRule } from '../../core/db/case_rule';
 import type { Document } from '../../core/db/records';
 import { PrivatAssignment } from './assignment';
+import { writePrivatPrintPdf, type PrintPdfDeps } from './print_pdf';
 import { PrivatSummary, orderedDocs } from './summary';
 
 /** The queries the load needs (AppDatabase fits). */
@@ -41,5 +42,11 @@ export class PrivatData {
   /** A new list of the documents in report order. */
   get ordered(): Document[] {
     return orderedDocs(this.docs, this.assignments);
+  }
+
+  /** The report followed by every document, written to `out`; the number of pages. */
+  writePrintPdf(out: string, deps: PrintPdfDeps): Promise<number> {
+    const docs = this.ordered;
+    return writePrivatPrintPdf(out, { title: this.title, from: this.rule.from, to: this.rule.to, docs, assignments: this.assignments, summary: this.summary }, deps);
   }
 }
