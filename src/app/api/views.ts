@@ -13,6 +13,7 @@ export type { CaseDocument, CaseListEntry, CaseOverview, ModuleChoice, RuleInput
 export type { HandoverCheck } from '../../core/modules/handover_checks';
 export type { Totals } from '../../core/model/totals';
 export type { Handout } from '../output';
+export type { KategorieView, GruppeView, LineItem, Para35aLine, PrintAnswer, PrivatAssignmentInit, PrivatDocView, PrivatSummaryView, PrivatView, SuggestionReadiness } from '../../modules/steuer_privat/privat_service';
 export type { AboutInfo, AiSettings, ProviderOption } from '../settings_service';
 
 /** A document as the browser gets it; addedAt in Unix seconds. */
