@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { CaseService } from '../../core/modules/case_service';
+import { PRIVAT_KATEGORIEN, PrivatService } from '../../modules/steuer_privat';
 import type { ProviderContainer } from '../provider_container';
-import { bump, dbProvider, modulesProvider } from '../providers';
+import { appFoldersProvider, bump, dbProvider, libraryProvider, llmClientProvider, modulesProvider, nativeProvider, outputProvider } from '../providers';
 import { casesData } from './row_views';
 import { procedure, router } from './trpc';
-import type { CaseListEntry, CaseOverview, CasesData, ModuleChoice } from './views';
+import type { CaseListEntry, CaseOverview, CasesData, Handout, ModuleChoice, PrintAnswer, PrivatView, SuggestionReadiness } from './views';
 
 const rowId = z.number().int().positive();
 const caseId = z.object({ caseId: rowId });
@@ -16,8 +17,59 @@ async function caseService(container: ProviderContainer): Promise<CaseService> {
   return new CaseService(container.read(dbProvider), await container.read(modulesProvider));
 }
 
+// Private tax: the model client, library and output are read at the time of a call.
+function privatService(container: ProviderContainer): PrivatService<Handout> {
+  return new PrivatService({
+    database: container.read(dbProvider),
+    llm: () => container.read(llmClientProvider),
+    library: () => container.read(libraryProvider),
+    native: container.read(nativeProvider),
+    output: container.read(outputProvider),
+    tmpDir: container.read(appFoldersProvider).tmp,
+  });
+}
+
+const privatAssignment = z.object({
+  kategorie: z.enum(PRIVAT_KATEGORIEN).optional(),
+  arbeitskosten: z.number().int().min(-1e13).max(1e13).optional(),
+  positionen: z.array(z.number().int().min(0).max(100_000)).max(10_000).optional(),
+  imHaushalt: z.boolean().optional(),
+  begruendung: z.string().max(10_000).optional(),
+});
+const caseDocument = z.object({ caseId: rowId, documentId: rowId });
+
+const privatRouter = router({
+  /** Documents with their assignments, the summary and the category table. */
+  view: procedure.input(caseId).query(({ ctx, input }): Promise<PrivatView> => privatService(ctx.container).view(input.caseId)),
+
+  /** Stores one document's assignment whole; with labourFromLines its labour share comes from the chosen lines. */
+  save: procedure
+    .input(caseDocument.extend({ assignment: privatAssignment, labourFromLines: z.boolean().optional() }))
+    .mutation(async ({ ctx, input }) => {
+      await privatService(ctx.container).save(input.caseId, input.documentId, input.assignment, input.labourFromLines);
+      bump(ctx.container);
+      return true;
+    }),
+
+  /** Asked before a suggestion run: provider and key. */
+  readiness: procedure.query(({ ctx }): Promise<SuggestionReadiness> => privatService(ctx.container).readiness()),
+
+  /** One document of the suggestion run. Does not bump: the run ends with suggestFinished. */
+  suggest: procedure.input(caseDocument).mutation(({ ctx, input }): Promise<boolean> => privatService(ctx.container).suggest(input.caseId, input.documentId)),
+
+  suggestFinished: procedure.mutation(({ ctx }) => {
+    bump(ctx.container);
+    return true;
+  }),
+
+  /** The print PDF, handed out for download and for the viewer. */
+  print: procedure.input(caseId).mutation(({ ctx, input }): Promise<PrintAnswer<Handout>> => privatService(ctx.container).print(input.caseId)),
+});
+
 // The cases and their membership; the modules add their procedures here.
 export const casesRouter = router({
+  privat: privatRouter,
+
   /** The active cases and which of them hold the document. */
   ofDocument: procedure
     .input(z.object({ documentId: rowId }))
