@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CaseRule } from '../core/db/case_rule';
 import { DocumentsCompanion } from '../core/db/records';
 import type { MethodChannel } from '../core/native/method_channel';
 import { openCredentialStore } from '../platform/credentials';
@@ -16,6 +17,7 @@ import {
   createRootContainer,
   credentialsProvider,
   dbProvider,
+  expiringCountProvider,
   inboxCountProvider,
   libraryProvider,
   llmConfigProvider,
@@ -177,6 +179,21 @@ describe('the root container', () => {
     const modules = await container.read(modulesProvider);
     expect(modules.map((m) => m.id)).toEqual(['allgemein', 'steuer_beruflich', 'steuer_privat', 'garantie', 'vermietung']);
     expect(container.read(casesVisibleProvider)).toBe(true);
+  });
+
+  it('counts expiring warranty items anew after each bump: 0 without a warranty case, then what the items say', async () => {
+    container = rootContainer();
+    const db = container.read(dbProvider);
+    expect(await container.read(expiringCountProvider)).toBe(0);
+    const caseId = await db.createCase('garantie', new CaseRule(), 'Garantien & Hausrat');
+    const id = await db.insertDocument(DocumentsCompanion.insert({ hash: 'h-g', relPath: 'g.pdf', originalName: 'g.pdf', mimeType: 'application/pdf' }));
+    await db.addToCase(caseId, id);
+    const today = new Date();
+    const end = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    await db.setCaseItemData(caseId, id, { gegenstaende: [{ name: 'Kühlschrank', garantie_bis: end }] });
+    expect(await container.read(expiringCountProvider)).toBe(0);
+    bump(container);
+    expect(await container.read(expiringCountProvider)).toBe(1);
   });
 });
 

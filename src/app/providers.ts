@@ -17,6 +17,7 @@ import { BankService } from '../core/bank/bank_service';
 import { DocumentService } from '../core/documents/document_service';
 import { ImportService } from '../core/import/import_service';
 import { LegacyTakeOver } from '../core/import/legacy_takeover';
+import { expiringCount } from '../modules/garantie/expiring_count';
 import { Recognizer } from '../core/recognition/recognizer';
 import { LlmClient } from '../common/ai/llm_client';
 import { appFolders, legacyStagingPrefix, type AppFolders } from '../platform/app_folders';
@@ -164,11 +165,10 @@ export const inboxCountProvider = streamProvider<number>('inboxCountProvider', 0
   };
 });
 
-/** Warranty items that run out soon; the warranty issue counts them here. */
+/** Warranty items that run out soon, over every active warranty case; counted anew on every bump. */
 export const expiringCountProvider = futureProvider<number>('expiringCountProvider', async (ref) => {
   ref.watch(revisionProvider);
-  ref.watch(dbProvider);
-  return 0;
+  return expiringCount(ref.watch(dbProvider));
 });
 
 export const modulesProvider = futureProvider<readonly TaldoroModule[]>('modulesProvider', async () => allModules);
