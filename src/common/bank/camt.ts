@@ -104,17 +104,33 @@ interface OpenStatement {
   accountSeen: boolean;
 }
 
-/** One open element: the tree kept for it, and what it stands for. */
-interface Frame {
-  /** Kept when it is a statement's account, balance or entry, or lies inside one. */
-  readonly el: XmlElement | null;
-  /** Set when the element is a statement (Stmt or Rpt). */
-  readonly statement: OpenStatement | null;
-  /** Set when the element is a direct child that its statement reads once it is complete. */
-  readonly readFor: OpenStatement | null;
-}
+/**
+ * What the reader keeps of a statement's parts: the children it looks up, by name, down to the
+ * elements whose text it reads ("all": everything inside). The rest of an entry is passed over.
+ */
+type Keep = 'all' | { readonly [name: string]: Keep };
 
-const STATEMENT_PARTS = new Set(['Acct', 'Bal', 'Ntry']);
+const PARTY: Keep = { Nm: 'all', Pty: { Nm: 'all' } };
+const PARTY_ACCOUNT: Keep = { Id: { IBAN: 'all' } };
+const SIGNED: Record<string, Keep> = { Amt: 'all', CdtDbtInd: 'all', RvslInd: 'all' };
+const STATEMENT_PARTS: Readonly<Record<string, Keep>> = {
+  Acct: { Id: { IBAN: 'all', Othr: { Id: 'all' } } },
+  Bal: { ...SIGNED, Tp: { CdOrPrtry: { Cd: 'all' } } },
+  Ntry: {
+    ...SIGNED,
+    Sts: 'all',
+    BookgDt: { Dt: 'all', DtTm: 'all' },
+    AddtlNtryInf: 'all',
+    NtryDtls: {
+      TxDtls: {
+        Amt: 'all',
+        AmtDtls: { TxAmt: { Amt: 'all' } },
+        RltdPties: { Dbtr: PARTY, Cdtr: PARTY, DbtrAcct: PARTY_ACCOUNT, CdtrAcct: PARTY_ACCOUNT },
+        RmtInf: { Ustrd: 'all' },
+      },
+    },
+  },
+};
 
 /**
  * Reads CAMT.052/053 text into one statement per account; `source` stays "".
@@ -124,41 +140,60 @@ export function parseCamt(text: string): ParsedStatement[] {
   // Statements of any depth in document order, then reports the same way.
   const statements: StatementBlock[] = [];
   const reports: StatementBlock[] = [];
-  const stack: Frame[] = [];
+  // One slot per open element, in parallel stacks (a file has a million elements): the tree
+  // kept for it and what of its inside is kept, the statement it is, and the statement that
+  // reads it once it is complete (its account, a balance or an entry).
+  const kept: (XmlElement | null)[] = [];
+  const keeps: (Keep | null)[] = [];
+  const isStatement: (OpenStatement | null)[] = [];
+  const readFor: (OpenStatement | null)[] = [];
   readXml(text, {
     open(name) {
-      const parent = stack.length > 0 ? stack[stack.length - 1]! : null;
+      const top = kept.length - 1;
+      const parentEl = top >= 0 ? kept[top]! : null;
+      const parentKeep = top >= 0 ? keeps[top]! : null;
+      const owner = top >= 0 ? isStatement[top]! : null;
       let el: XmlElement | null = null;
-      let readFor: OpenStatement | null = null;
-      const owner = parent?.statement;
-      // Only the first Acct names the account; balances and entries are read in order.
-      if (owner && STATEMENT_PARTS.has(name) && !(name === 'Acct' && owner.accountSeen)) {
-        el = { name, content: [] };
-        readFor = owner;
-        if (name === 'Acct') owner.accountSeen = true;
+      let keep: Keep | null = null;
+      let reader: OpenStatement | null = null;
+      if (parentEl && parentKeep) {
+        keep = parentKeep === 'all' ? 'all' : (parentKeep[name] ?? null);
+        if (keep) {
+          el = { name, content: [] };
+          parentEl.content.push(el);
+        }
       }
-      if (parent?.el) {
+      // Only the first Acct names the account; balances and entries are read in order.
+      const part = owner && Object.hasOwn(STATEMENT_PARTS, name) ? STATEMENT_PARTS[name]! : null;
+      if (owner && part && !(name === 'Acct' && owner.accountSeen)) {
         el ??= { name, content: [] };
-        parent.el.content.push(el);
+        if (keep !== 'all') keep = part;
+        reader = owner;
+        if (name === 'Acct') owner.accountSeen = true;
       }
       let statement: OpenStatement | null = null;
       if (name === 'Stmt' || name === 'Rpt') {
         statement = { block: emptyBlock(), accountSeen: false };
         (name === 'Stmt' ? statements : reports).push(statement.block);
       }
-      stack.push({ el, statement, readFor });
+      kept.push(el);
+      keeps.push(keep);
+      isStatement.push(statement);
+      readFor.push(reader);
     },
     text(t) {
-      const top = stack[stack.length - 1];
-      top?.el?.content.push(t);
+      const top = kept.length - 1;
+      if (top >= 0 && keeps[top] === 'all') kept[top]!.content.push(t);
     },
     close() {
-      const frame = stack.pop();
-      if (!frame?.readFor || !frame.el) return;
-      const { block } = frame.readFor;
-      if (frame.el.name === 'Acct') block.account = camtAccount(frame.el);
-      else if (frame.el.name === 'Bal') readBalance(block, frame.el);
-      else readEntry(block, frame.el);
+      const el = kept.pop();
+      keeps.pop();
+      isStatement.pop();
+      const reader = readFor.pop();
+      if (!reader || !el) return;
+      if (el.name === 'Acct') reader.block.account = camtAccount(el);
+      else if (el.name === 'Bal') readBalance(reader.block, el);
+      else readEntry(reader.block, el);
     },
   });
   const blocks = [...statements, ...reports];

@@ -23,16 +23,51 @@ export interface XmlVisitor {
  * entity definitions are a way to smuggle in content. Errors the visitor throws pass through.
  */
 export function readXml(text: string, visitor: XmlVisitor): void {
-  const parser = new SaxesParser({ xmlns: true, position: false });
+  // Namespaces are checked here rather than by saxes: only a prefix's binding matters to local
+  // names, and the parser's own resolution costs a fifth of the reading time.
+  const parser = new SaxesParser({ position: false });
   const refuse = (): never => {
     throw new StatementFormatException(NOT_XML);
   };
+  // Prefixes declared by the open elements, innermost last; most files declare none.
+  const declared: { readonly depth: number; readonly prefix: string }[] = [];
+  let depth = 0;
+  const bound = (prefix: string): boolean => {
+    for (let i = declared.length - 1; i >= 0; i--) if (declared[i]!.prefix === prefix) return true;
+    return prefix === 'xml';
+  };
+  const localName = (name: string): string => {
+    const colon = name.indexOf(':');
+    if (colon < 0) return name;
+    const local = name.slice(colon + 1);
+    if (colon === 0 || local === '' || local.includes(':') || !bound(name.slice(0, colon))) refuse();
+    return local;
+  };
   parser.on('error', refuse);
   parser.on('doctype', refuse);
-  parser.on('opentag', (tag) => visitor.open(tag.local));
+  parser.on('opentag', (tag) => {
+    depth++;
+    const attributes = tag.attributes;
+    let plain = false;
+    for (const key in attributes) {
+      if (!key.startsWith('xmlns:')) {
+        plain = true;
+        continue;
+      }
+      const prefix = key.slice(6);
+      if (prefix === '' || prefix.includes(':') || attributes[key] === '') refuse();
+      declared.push({ depth, prefix });
+    }
+    if (plain) for (const key in attributes) if (key !== 'xmlns' && !key.startsWith('xmlns:')) localName(key);
+    visitor.open(localName(tag.name));
+  });
   parser.on('text', (t) => visitor.text(t));
   parser.on('cdata', (t) => visitor.text(t));
-  parser.on('closetag', () => visitor.close());
+  parser.on('closetag', () => {
+    while (declared.length > 0 && declared[declared.length - 1]!.depth === depth) declared.pop();
+    depth--;
+    visitor.close();
+  });
   parser.write(withoutLeadingBlanks(text)).close();
 }
 
