@@ -1,0 +1,189 @@
+// The cover sheet of a hand-over: totals, sums per tag, the check results and the numbered
+// receipt list, in the order that numbers the documents in every hand-over output.
+import type { Content, ContextPageSize, CustomTableLayout, TableCell } from 'pdfmake/interfaces';
+import { eurosToCents } from '../../common/utils/rounding';
+import type { Document } from '../db/records';
+import { decodeFieldMap, type FieldMap } from '../model/field_values';
+import { Totals } from '../model/totals';
+import { checkLevelName, type HandoverCheck } from '../modules/handover_checks';
+import { pdfDate, pdfEur, renderReport, reportPage } from './pdf_theme';
+
+const GREY = '#666666';
+const A4_WIDTH = 595.28;
+
+const LEVEL_WORDS = { ok: 'OK', hinweis: 'Hinweis', fehler: 'Fehler' } as const;
+
+export interface HandoverReportInput {
+  readonly title: string;
+  readonly checks: readonly HandoverCheck[];
+  /** In hand-over order; the list numbers them from 1. */
+  readonly docs: readonly Document[];
+  readonly from: string | null;
+  readonly to: string | null;
+  readonly paidDates: ReadonlyMap<number, string>;
+  /** Today's local date, "YYYY-MM-DD", for "erstellt am". */
+  readonly today: string;
+  /** The creation moment in the document information. */
+  readonly createdAt?: Date;
+}
+
+/** The VAT amount of a field map in cents (halves away from zero), or null when it is not a number. */
+export function _centsOf(fields: FieldMap): number | null {
+  const vat = fields['mwst_betrag'];
+  return typeof vat === 'number' && Number.isFinite(vat) ? eurosToCents(vat) : null;
+}
+
+/** "OK: Belege ohne Datum", "Fehler: Belege ohne Betrag: 2". */
+export function checkLine(check: Pick<HandoverCheck, 'level' | 'title' | 'count'>): string {
+  const head = `${LEVEL_WORDS[checkLevelName(check.level)]}: ${check.title}`;
+  return check.count >= 1 ? `${head}: ${check.count}` : head;
+}
+
+/** "Seite 2 von 5 · erstellt mit Taldoro". */
+export function footerText(page: number, pages: number): string {
+  return `Seite ${page} von ${pages} · erstellt mit Taldoro`;
+}
+
+const noLines: CustomTableLayout = {
+  hLineWidth: () => 0,
+  vLineWidth: () => 0,
+  paddingLeft: () => 0,
+  paddingRight: () => 0,
+  paddingTop: () => 2,
+  paddingBottom: () => 2,
+};
+
+const grid: CustomTableLayout = {
+  hLineWidth: () => 1,
+  vLineWidth: () => 1,
+  hLineColor: () => '#000000',
+  vLineColor: () => '#000000',
+  paddingLeft: () => 5,
+  paddingRight: () => 5,
+  paddingTop: () => 5,
+  paddingBottom: () => 5,
+};
+
+interface Column {
+  readonly header: string;
+  /** Fixed width in pt, or the share of the width the fixed columns leave. */
+  readonly width: number | { readonly parts: number };
+  readonly right: boolean;
+}
+
+const COLUMNS: readonly Column[] = [
+  { header: 'Nr', width: 24, right: true },
+  { header: 'Datum', width: 52, right: false },
+  { header: 'Aussteller', width: { parts: 3 }, right: false },
+  { header: 'Rechnungsnr.', width: { parts: 2 }, right: false },
+  { header: 'MwSt', width: 48, right: true },
+  { header: 'Brutto', width: 58, right: true },
+  { header: 'Bezahlt', width: 52, right: false },
+];
+
+// The flexible columns share what the fixed ones, the inner space and the grid lines leave.
+function columnWidths(): number[] {
+  const content = A4_WIDTH - reportPage.pageMargins[0] - reportPage.pageMargins[2];
+  const fixed = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? c.width : 0), 0);
+  const parts = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? 0 : c.width.parts), 0);
+  const free = content - fixed - COLUMNS.length * 10 - (COLUMNS.length + 1);
+  return COLUMNS.map((c) => (typeof c.width === 'number' ? c.width : (free * c.width.parts) / parts));
+}
+
+function receiptTable(input: HandoverReportInput): Content {
+  const header: TableCell[] = COLUMNS.map((c) => ({
+    text: c.header,
+    bold: true,
+    fontSize: 8,
+    fillColor: '#EEEEEE',
+    alignment: c.right ? 'right' : 'center',
+  }));
+  const body: TableCell[][] = [header];
+  input.docs.forEach((doc, index) => {
+    const texts = [
+      String(index + 1),
+      pdfDate(doc.docDate),
+      doc.counterparty ?? doc.originalName,
+      doc.reference ?? '',
+      pdfEur(_centsOf(decodeFieldMap(doc.fieldsJson))),
+      pdfEur(doc.amountCents),
+      pdfDate(input.paidDates.get(doc.id)),
+    ];
+    body.push(
+      texts.map((text, i): TableCell =>
+        COLUMNS[i]!.right ? { text, fontSize: 8, alignment: 'right', verticalAlignment: 'middle' } : { text, fontSize: 8 },
+      ),
+    );
+  });
+  return { table: { headerRows: 1, widths: columnWidths(), body }, layout: grid };
+}
+
+function twoColumns(rows: readonly (readonly [string, string])[], fontSize?: number, marginTop = 0): Content {
+  return {
+    margin: [0, marginTop, 0, 0],
+    table: {
+      widths: [160, 100],
+      body: rows.map(([label, value]) => [
+        { text: label, ...(fontSize ? { fontSize } : {}) },
+        { text: value, alignment: 'right', ...(fontSize ? { fontSize } : {}) },
+      ]),
+    },
+    layout: noLines,
+  };
+}
+
+/** The content of the cover sheet, top to bottom. */
+export function handoverReportContent(input: HandoverReportInput): Content[] {
+  const totals = Totals.of(input.docs);
+  const content: Content[] = [
+    { text: input.title, fontSize: 20, bold: true },
+    {
+      text: `Zeitraum ${pdfDate(input.from)} – ${pdfDate(input.to)} · erstellt am ${pdfDate(input.today)}`,
+      fontSize: 10,
+      color: GREY,
+      margin: [0, 4, 0, 0],
+    },
+    twoColumns(
+      [
+        ['Belege', String(input.docs.length)],
+        ['Summe netto', pdfEur(totals.netCents)],
+        ['Summe Mehrwertsteuer', pdfEur(totals.vatCents)],
+        ['Summe brutto', pdfEur(totals.grossCents)],
+      ],
+      undefined,
+      18,
+    ),
+  ];
+  if (totals.byTag.length > 1) {
+    content.push(
+      { text: 'Nach Tag (brutto)', bold: true, margin: [0, 12, 0, 4] },
+      twoColumns(
+        totals.byTag.map((t) => [t.tag, pdfEur(t.cents)] as const),
+        9,
+      ),
+    );
+  }
+  content.push(
+    { text: 'Prüfung', bold: true, margin: [0, 12, 0, 4] },
+    ...input.checks.map((c): Content => ({ text: checkLine(c), fontSize: 9 })),
+    { text: 'Belegliste', fontSize: 13, bold: true, margin: [0, 18, 0, 6] },
+    receiptTable(input),
+  );
+  return content;
+}
+
+/** The cover sheet's PDF bytes. */
+export function buildHandoverReport(input: HandoverReportInput): Promise<Uint8Array> {
+  return renderReport({
+    title: input.title,
+    content: handoverReportContent(input),
+    footer: (page: number, pages: number, _size: ContextPageSize): Content => ({
+      text: footerText(page, pages),
+      alignment: 'right',
+      fontSize: 8,
+      color: GREY,
+      margin: [reportPage.pageMargins[0], 16, reportPage.pageMargins[2], 0],
+    }),
+    ...(input.createdAt ? { createdAt: input.createdAt } : {}),
+  });
+}

@@ -1,0 +1,47 @@
+// Test support: what poppler's pdfinfo and pdftotext read from a PDF.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+async function withFile<T>(bytes: Uint8Array | string, work: (file: string) => Promise<T>): Promise<T> {
+  if (typeof bytes === 'string') return work(bytes);
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-poppler-'));
+  try {
+    const file = path.join(dir, 'doc.pdf');
+    await writeFile(file, bytes);
+    return await work(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** The page count pdfinfo reports. */
+export function pdfPages(pdf: Uint8Array | string): Promise<number> {
+  return withFile(pdf, async (file) => {
+    const { stdout } = await run('pdfinfo', [file]);
+    return Number(/^Pages:\s+(\d+)/m.exec(stdout)?.[1]);
+  });
+}
+
+/** The text of every page, laid out as on paper (pdftotext -layout). */
+export function pdfPageTexts(pdf: Uint8Array | string): Promise<string[]> {
+  return withFile(pdf, async (file) => {
+    const { stdout } = await run('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
+    const pages = stdout.split('\f');
+    if (pages.at(-1)?.trim() === '') pages.pop();
+    return pages;
+  });
+}
+
+/** The cells of each non-empty line of a laid-out page: runs of two or more blanks part them. */
+export function layoutCells(page: string): string[][] {
+  return page
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line) => line.split(/\s{2,}/));
+}
