@@ -14,6 +14,8 @@ export type { HandoverCheck } from '../../core/modules/handover_checks';
 export type { Totals } from '../../core/model/totals';
 export type { Handout } from '../output';
 export type { KategorieView, GruppeView, LineItem, Para35aLine, PrintAnswer, PrivatAssignmentInit, PrivatDocView, PrivatSummaryView, PrivatView, SuggestionReadiness } from '../../modules/steuer_privat/privat_service';
+export type { InventoryHandouts } from '../../modules/garantie/garantie_service';
+export type { ExpiringView, GarantieDocView, GarantieView, GegenstandView } from '../../modules/garantie/garantie_view';
 export type { AboutInfo, AiSettings, ProviderOption } from '../settings_service';
 
 /** A document as the browser gets it; addedAt in Unix seconds. */
