@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { CaseService } from '../../core/modules/case_service';
+import { GarantieService } from '../../modules/garantie/garantie_service';
 import { PRIVAT_KATEGORIEN, PrivatService } from '../../modules/steuer_privat';
 import type { ProviderContainer } from '../provider_container';
-import { appFoldersProvider, bump, dbProvider, libraryProvider, llmClientProvider, modulesProvider, nativeProvider, outputProvider } from '../providers';
+import { appFoldersProvider, bump, dbProvider, libraryProvider, llmClientProvider, llmConfigProvider, modulesProvider, nativeProvider, outputProvider } from '../providers';
 import { casesData } from './row_views';
 import { procedure, router } from './trpc';
-import type { CaseListEntry, CaseOverview, CasesData, Handout, ModuleChoice, PrintAnswer, PrivatView, SuggestionReadiness } from './views';
+import type { CaseListEntry, CaseOverview, CasesData, GarantieView, Handout, InventoryHandouts, ModuleChoice, PrintAnswer, PrivatView, SuggestionReadiness } from './views';
 
 const rowId = z.number().int().positive();
 const caseId = z.object({ caseId: rowId });
@@ -66,9 +67,71 @@ const privatRouter = router({
   print: procedure.input(caseId).mutation(({ ctx, input }): Promise<PrintAnswer<Handout>> => privatService(ctx.container).print(input.caseId)),
 });
 
+// Warranties: the model client and the outputs are read for the call that needs them.
+function garantieService(container: ProviderContainer): GarantieService {
+  return new GarantieService(container.read(dbProvider));
+}
+
+const dayText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Datum als JJJJ-MM-TT erwartet');
+const cents = z.number().int().min(-1e13).max(1e13);
+const gegenstand = z.object({
+  name: z.string().max(1000),
+  seriennummer: z.string().max(1000).optional(),
+  raum: z.string().max(200).optional(),
+  neuwert: cents.optional(),
+  garantieBis: dayText.optional(),
+  gewaehrleistungBis: dayText.optional(),
+});
+
+const garantieRouter = router({
+  /** Documents with their items, the expiring items and the household insurance figures. */
+  view: procedure.input(caseId).query(({ ctx, input }): Promise<GarantieView> => garantieService(ctx.container).view(input.caseId)),
+
+  /** Replaces one document's item list. */
+  saveItems: procedure.input(caseDocument.extend({ items: z.array(gegenstand).max(10_000) })).mutation(async ({ ctx, input }) => {
+    await garantieService(ctx.container).saveItems(input.caseId, input.documentId, input.items);
+    bump(ctx.container);
+    return true;
+  }),
+
+  /** Living area in m² and sum insured in cents; null removes one. */
+  saveInsurance: procedure
+    .input(z.object({ caseId: rowId, wohnflaeche: z.number().int().min(-1e9).max(1e9).nullable(), versicherungssumme: cents.nullable() }))
+    .mutation(async ({ ctx, input }) => {
+      await garantieService(ctx.container).saveInsurance(input.caseId, input.wohnflaeche, input.versicherungssumme);
+      bump(ctx.container);
+      return true;
+    }),
+
+  /** Asked before a suggestion run: why it cannot start, or null. */
+  suggestBlocker: procedure.query(async ({ ctx }): Promise<string | null> => garantieService(ctx.container).suggestionBlocker(await ctx.container.read(llmConfigProvider))),
+
+  /** One document of the suggestion run; the number of items stored. Does not bump: the run ends with suggestFinished. */
+  suggest: procedure
+    .input(caseDocument)
+    .mutation(async ({ ctx, input }): Promise<number> => garantieService(ctx.container).suggestOne(input.caseId, input.documentId, await ctx.container.read(llmClientProvider))),
+
+  suggestFinished: procedure.mutation(({ ctx }) => {
+    bump(ctx.container);
+    return true;
+  }),
+
+  /** The inventory list, with or without the receipts, handed out for download and for the viewer. */
+  writeInventory: procedure.input(z.object({ caseId: rowId, withReceipts: z.boolean() })).mutation(
+    async ({ ctx, input }): Promise<InventoryHandouts<Handout>> =>
+      garantieService(ctx.container).writeInventory(input.caseId, input.withReceipts, {
+        library: await ctx.container.read(libraryProvider),
+        bridge: ctx.container.read(nativeProvider),
+        output: ctx.container.read(outputProvider),
+        tmpDir: ctx.container.read(appFoldersProvider).tmp,
+      }),
+  ),
+});
+
 // The cases and their membership; the modules add their procedures here.
 export const casesRouter = router({
   privat: privatRouter,
+  garantie: garantieRouter,
 
   /** The active cases and which of them hold the document. */
   ofDocument: procedure
