@@ -17,6 +17,16 @@ export type { KategorieView, GruppeView, LineItem, Para35aLine, PrintAnswer, Pri
 export type { InventoryHandouts } from '../../modules/garantie/garantie_service';
 export type { ExpiringView, GarantieDocView, GarantieView, GegenstandView } from '../../modules/garantie/garantie_view';
 export type { AboutInfo, AiSettings, ProviderOption } from '../settings_service';
+// The Nextcloud connect attempt: the browser holds only the attempt's id, never the account.
+export type {
+  CertificateView,
+  ConnectStartAnswer,
+  LibraryFolderAnswer,
+  LoginState,
+  ServerFolderCreated,
+  ServerFolderListing,
+  SyncEnableAnswer,
+} from '../../core/sync/sync_connect_service';
 
 /** A document as the browser gets it; addedAt in Unix seconds. */
 export interface DocumentView {
@@ -112,48 +122,4 @@ export interface CasesData {
   readonly active: readonly CaseSummary[];
   /** Ids of the active cases that hold the document. */
   readonly holding: readonly number[];
-}
-
-/** A server certificate the system does not know, for the trust question. The fingerprint is no secret. */
-export interface CertificateView {
-  readonly server: string;
-  readonly sha256: string;
-  readonly subject: string;
-  readonly issuer: string;
-  /** ISO time of the end of validity. */
-  readonly validTo: string;
-}
-
-/**
- * The start of a Nextcloud connect attempt. The browser holds only the attempt's id; the login
- * flow, its token and the app password stay on the device.
- */
-export type ConnectStartAnswer =
-  | { readonly kind: 'certificate'; readonly attemptId: string; readonly certificate: CertificateView }
-  | { readonly kind: 'started'; readonly attemptId: string; readonly server: string; readonly plainHttp: boolean };
-
-/** The login flow's poll: waiting for the browser, granted, over without account (time up), or failed. */
-export type LoginState =
-  | { readonly state: 'waiting' }
-  | { readonly state: 'granted' }
-  | { readonly state: 'ended' }
-  | { readonly state: 'failed'; readonly message: string };
-
-/** One level of a server folder: its subfolders sorted by name, and whether a library lies there. */
-export type ServerFolderListing =
-  | { readonly kind: 'ok'; readonly folders: readonly string[]; readonly hasLibrary: boolean }
-  | { readonly kind: 'error'; readonly message: string };
-
-export type ServerFolderCreated = { readonly kind: 'ok' } | { readonly kind: 'error'; readonly message: string };
-
-/** Which folder of the server holds the library: a question first when the chosen one holds other files. */
-export type LibraryFolderAnswer =
-  | { readonly kind: 'ask'; readonly name: string }
-  | { readonly kind: 'ready'; readonly folder: string; readonly hasLibrary: boolean; readonly documents: number }
-  | { readonly kind: 'cancelled' }
-  | { readonly kind: 'error'; readonly message: string };
-
-/** The outcome of switching sync on: the first run's error, or the failure of opening. */
-export interface SyncEnableAnswer {
-  readonly error: string | null;
 }
