@@ -37,6 +37,7 @@ import {
   type ProviderRef,
 } from './provider_container';
 import { SyncController } from '../core/sync/sync_controller';
+import { SyncConnectService } from '../core/sync/sync_connect_service';
 import type { SyncControllerPort } from './sync_port';
 import { countLaunchAndCheck, SurveyRun } from './survey';
 import { defaultUpdateCheckOptions, loadUpdateInfo, type UpdateCheckOptions, type UpdateInfo } from './update_check';
@@ -218,6 +219,14 @@ export const syncProvider = notifierProvider<SyncControllerPort>('syncProvider',
   });
   ref.onDispose(() => controller.dispose());
   return controller;
+});
+
+/** The Nextcloud connect attempt that the settings drive; the account stays here until sync takes it over. */
+export const syncConnectProvider = plainProvider<SyncConnectService>('syncConnectProvider', (ref) => {
+  const container = ref.container;
+  const service = new SyncConnectService({ db: ref.watch(dbProvider), controller: () => container.read(syncProvider) });
+  ref.onDispose(() => service.dispose());
+  return service;
 });
 
 /** Adds 1 to the revision counter; listeners hear of it before this returns. */

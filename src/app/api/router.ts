@@ -4,6 +4,7 @@ import { documentsRouter } from './documents_router';
 import { eventsRouter } from './events_router';
 import { settingsRouter } from './settings_router';
 import { shellRouter } from './shell_router';
+import { syncRouter } from './sync_router';
 import { router } from './trpc';
 
 // One router per area; a new area adds its line here.
@@ -14,6 +15,7 @@ export const appRouter = router({
   documents: documentsRouter,
   cases: casesRouter,
   settings: settingsRouter,
+  sync: syncRouter,
 });
 
 export type AppRouter = typeof appRouter;
