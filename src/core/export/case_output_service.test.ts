@@ -1,0 +1,94 @@
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
+import { CaseRule } from '../db/case_rule';
+import { doc, testDb } from '../db/test_db';
+import { NativeBridge } from '../native/native_bridge';
+import { Library } from '../storage/library';
+import { CaseOutputService, type CaseOutputPort } from './case_output_service';
+import { pdfPages } from './test_poppler';
+import { putFile, receiptPdf } from './test_receipts';
+
+interface Given {
+  readonly path: string;
+  readonly how: 'deliver' | 'open';
+}
+
+/** The export folder as Output keeps it, handing out the path it was given. */
+function exportPort(tempDir: string): CaseOutputPort<Given> {
+  const exportDir = path.join(tempDir, 'export');
+  return {
+    tempDir,
+    async file(name) {
+      await mkdir(exportDir, { recursive: true });
+      return path.join(exportDir, name);
+    },
+    async folder() {
+      await rm(exportDir, { recursive: true, force: true });
+      await mkdir(exportDir, { recursive: true });
+      return exportDir;
+    },
+    deliver: async (p) => ({ path: p, how: 'deliver' }),
+    open: async (p) => ({ path: p, how: 'open' }),
+  };
+}
+
+let host: NativeHost;
+beforeAll(() => {
+  host = createNativeHost();
+});
+afterAll(() => host.dispose());
+
+async function seeded() {
+  const { db, dir } = testDb();
+  const library = new Library(path.join(dir, 'Bibliothek'));
+  for (const [i, name] of ['a.pdf', 'b.pdf', 'c.pdf'].entries()) {
+    const relPath = `2025/0${i + 1}/${name}`;
+    if (name !== 'b.pdf') await putFile(library.root, relPath, await receiptPdf({ text: `Rechnung ${i + 1}` }));
+    await db.insertDocument(doc({ relPath, docDate: `2025-0${i + 1}-01`, amountCents: 100, tags: 'Miete' }));
+  }
+  const caseId = await db.createCase('vermietung', new CaseRule({ tags: ['Miete'] }), 'Haus: Nord/Süd');
+  const tempDir = path.join(dir, 'tmp');
+  const service = new CaseOutputService({
+    database: db,
+    library,
+    bridge: new NativeBridge(host.channel),
+    output: exportPort(tempDir),
+    fileName: (title) => title.replace(/[/:]/g, '_'),
+    now: () => new Date(2026, 2, 16, 12, 0, 0),
+  });
+  return { service, caseId, tempDir, library };
+}
+
+describe('CaseOutputService', () => {
+  it('writes the hand-over ZIP under the cleaned title and counts the missing document file', async () => {
+    const { service, caseId, tempDir } = await seeded();
+    const answer = await service.handoverZip(caseId);
+    expect(answer).toEqual({ documents: 3, missingFiles: 1, download: { path: path.join(tempDir, 'export', 'Haus_ Nord_Süd.zip'), how: 'deliver' } });
+    const names = Object.keys(unzipSync(new Uint8Array(await readFile(answer.download.path))));
+    expect(names).toEqual(['00_Deckblatt_und_Belegliste.pdf', 'belege/001_a.pdf', 'belege/003_c.pdf', 'belegliste.csv']);
+    expect(await readdir(tempDir)).toEqual(['export']);
+  });
+
+  it('hands the print PDF out for download and for the viewer, and reports a missing file as its failure', async () => {
+    const { service, caseId, tempDir, library } = await seeded();
+    await expect(service.printPdf(caseId)).rejects.toThrow('Die Datei „b.pdf“ wurde nicht gefunden.');
+    await putFile(library.root, '2025/02/b.pdf', await receiptPdf({ text: 'Rechnung 2', pages: 2 }));
+    const answer = await service.printPdf(caseId);
+    const file = path.join(tempDir, 'export', 'Haus_ Nord_Süd.pdf');
+    expect(answer.download).toEqual({ path: file, how: 'deliver' });
+    expect(answer.open).toEqual({ path: file, how: 'open' });
+    expect(answer.pages).toBe(await pdfPages(file));
+    expect(answer.pages).toBeGreaterThanOrEqual(5);
+    expect(await readdir(tempDir)).toEqual(['export']);
+  });
+
+  it('writes the Rentolarium folder into the emptied export folder and hands it out', async () => {
+    const { service, caseId, tempDir } = await seeded();
+    const folder = path.join(tempDir, 'export', 'Rentolarium-Haus-Nord-Süd');
+    expect(await service.rentolarium(caseId)).toEqual({ documents: 3, missingFiles: 1, folder, download: { path: folder, how: 'deliver' } });
+    expect((await readdir(folder)).sort()).toEqual(['LIESMICH.txt', 'a.pdf', 'c.pdf', 'taldoro_belege.json']);
+  });
+});

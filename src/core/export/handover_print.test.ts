@@ -1,0 +1,81 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
+import { CaseRule } from '../db/case_rule';
+import { NativeBridge } from '../native/native_bridge';
+import { checkHandover } from '../modules/handover_checks';
+import { Library } from '../storage/library';
+import { writePrintPdf } from './handover_print';
+import type { HandoverSource } from './handover_zip';
+import { layoutCells, pdfPages, pdfPageTexts } from './test_poppler';
+import { putFile, receiptDocument, receiptPdf } from './test_receipts';
+
+let host: NativeHost;
+let bridge: NativeBridge;
+beforeAll(() => {
+  host = createNativeHost();
+  bridge = new NativeBridge(host.channel);
+});
+afterAll(async () => {
+  await host.dispose();
+});
+
+let dir: string;
+let library: Library;
+let tmpDir: string;
+let target: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-print-'));
+  library = new Library(path.join(dir, 'Bibliothek'));
+  tmpDir = path.join(dir, 'tmp');
+  target = path.join(tmpDir, 'export', 'Steuer 2025.pdf');
+  await mkdir(path.dirname(target), { recursive: true });
+  return () => rm(dir, { recursive: true, force: true });
+});
+
+function source(docs = receipts()): HandoverSource {
+  return { title: 'Steuer 2025', rule: new CaseRule(), docs, checks: checkHandover(docs, null, null, [], []), paidDates: new Map() };
+}
+
+// Pages per receipt: one, three and one.
+const PAGES = [1, 3, 1];
+const receipts = () => PAGES.map((_, i) => receiptDocument(i + 1, { relPath: `2025/0${i + 1}/r${i + 1}.pdf`, docDate: `2025-0${i + 1}-10`, amountCents: 100 }));
+
+async function putReceipts(): Promise<void> {
+  for (const [i, pages] of PAGES.entries()) await putFile(library.root, `2025/0${i + 1}/r${i + 1}.pdf`, await receiptPdf({ text: `Rechnung ${i + 1}`, pages }));
+}
+
+describe('writePrintPdf', () => {
+  it('puts the cover sheet first, then every page of each receipt labelled with its number', async () => {
+    await putReceipts();
+    const pages = await writePrintPdf(source(), target, library, bridge, { tmpDir, today: '2026-03-16' });
+    const texts = await pdfPageTexts(target);
+    const coverPages = texts.findIndex((t) => t.includes('Rechnung 1'));
+    expect(coverPages).toBeGreaterThanOrEqual(1);
+    expect(texts[0]).toContain('Belegliste');
+    expect(pages).toBe(coverPages + 5);
+    expect(await pdfPages(target)).toBe(pages);
+    const receiptPages = texts.slice(coverPages).map((t) => layoutCells(t).flat());
+    const expected = [
+      ['Rechnung 1', 'Beleg 1'],
+      ['Rechnung 2 Seite 1', 'Beleg 2'],
+      ['Rechnung 2 Seite 2', 'Beleg 2'],
+      ['Rechnung 2 Seite 3', 'Beleg 2'],
+      ['Rechnung 3', 'Beleg 3'],
+    ];
+    receiptPages.forEach((cells, p) => expect(cells).toEqual(expect.arrayContaining(expected[p]!)));
+    expect(texts.slice(0, coverPages).join('')).not.toMatch(/Beleg \d/);
+    expect(await readdir(tmpDir)).toEqual(['export']);
+  });
+
+  it('fails with the missing file named, leaves the earlier print PDF and removes its temporary files', async () => {
+    await putReceipts();
+    await rm(library.absolute('2025/02/r2.pdf'));
+    await writeFile(target, 'früheres PDF');
+    await expect(writePrintPdf(source(), target, library, bridge, { tmpDir, today: '2026-03-16' })).rejects.toThrow('Die Datei „r2.pdf“ wurde nicht gefunden.');
+    expect(await readFile(target, 'utf8')).toBe('früheres PDF');
+    expect(await readdir(tmpDir)).toEqual(['export']);
+  });
+});
