@@ -1,9 +1,10 @@
 // Opening sequence of the database file: creation at version 0, upgrade steps from 1 and 2,
-// then the index of the review count and "PRAGMA foreign_keys = ON". Each step commits
-// together with the user version it reaches, so a step that failed halfway is simply run
-// again at the next opening.
+// then the index of the review count, the matching's tables, indexes and triggers, and
+// "PRAGMA foreign_keys = ON". Each step commits together with the user version it reaches,
+// so a step that failed halfway is simply run again at the next opening.
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildObject, objectEntries, setEntry } from './json_text';
+import { createMatchSchema } from './match_schema';
 import { ADD_MANUAL_COLUMN_SQL, CREATE_STATEMENTS, CREATE_STATUS_INDEX_SQL, SCHEMA_VERSION } from './schema';
 
 type Db = BetterSqlite3.Database;
@@ -74,5 +75,6 @@ export function runMigrations(db: Db): void {
     if (stored > SCHEMA_VERSION) setUserVersion(db, SCHEMA_VERSION);
   }
   db.exec(CREATE_STATUS_INDEX_SQL);
+  createMatchSchema(db);
   db.pragma('foreign_keys = ON');
 }

@@ -60,16 +60,16 @@ describe('schema', () => {
     const { db, dir, file } = testDb();
     expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const names = (await db.customSelect<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'documents_fts_%'")).map((r) => r.name);
-    expect(names).toEqual([...TABLES.map((t) => t.name), 'documents_fts']);
+    expect(names).toEqual([...TABLES.map((t) => t.name), 'documents_fts', 'rejected_matches', 'match_pending']);
     for (const t of TABLES) {
       const cols = await db.customSelect<{ name: string; notnull: number }>(`PRAGMA table_info(${t.name})`);
       expect(cols.map((c) => [c.name, c.notnull === 1])).toEqual(t.columns.map((c) => [c.name, !c.nullable]));
       expect(await db.customSelect(`PRAGMA foreign_key_list(${t.name})`)).toEqual([]);
     }
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-    // only the indexes that the keys imply, and the one of the review count
+    // only the indexes that the keys imply, the one of the review count and those of the matching
     const indexes = await db.customSelect<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL");
-    expect(indexes).toEqual([{ name: 'documents_status' }]);
+    expect(indexes.map((i) => i.name)).toEqual(['documents_status', 'transactions_amount', 'documents_amount', 'transactions_booking', 'matches_transaction']);
     await db.insertDocument(doc());
     await db.close();
 

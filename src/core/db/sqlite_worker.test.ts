@@ -178,7 +178,7 @@ describe('settings and index at every opening', () => {
     const db = new AppDatabase({ file });
     try {
       expect(await db.inboxCount()).toBe(1);
-      expect(await db.customSelect("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL")).toEqual([{ name: 'documents_status' }]);
+      expect(await db.customSelect("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL")).toContainEqual({ name: 'documents_status' });
       const plan = await db.customSelect<{ detail: string }>("EXPLAIN QUERY PLAN SELECT count(id) FROM documents WHERE status = 'neu'");
       expect(plan.map((p) => p.detail).join(' ')).toContain('documents_status');
       expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
