@@ -9,5 +9,7 @@ export const taldoroSyncTables: readonly SyncTable[] = [
   { name: 'bank_accounts', naturalKey: ['iban'], references: {} },
   { name: 'transactions', naturalKey: ['account_id', 'fingerprint'], references: { account_id: 'bank_accounts' } },
   { name: 'matches', naturalKey: ['document_id', 'transaction_id'], references: { document_id: 'documents', transaction_id: 'transactions' } },
+  // An older device drops it as a table it does not know, and its links still come through.
+  { name: 'rejected_matches', naturalKey: ['document_id', 'transaction_id'], references: { document_id: 'documents', transaction_id: 'transactions' } },
   { name: 'reminders', naturalKey: [], references: { document_id: 'documents', case_id: 'cases' } },
 ];
