@@ -1,12 +1,27 @@
 import { z } from 'zod';
+import { CaseOutputService } from '../../core/export/case_output_service';
 import { CaseService } from '../../core/modules/case_service';
 import { GarantieService } from '../../modules/garantie/garantie_service';
 import { PRIVAT_KATEGORIEN, PrivatService } from '../../modules/steuer_privat';
+import { safeFileName } from '../formats';
 import type { ProviderContainer } from '../provider_container';
 import { appFoldersProvider, bump, dbProvider, libraryProvider, llmClientProvider, llmConfigProvider, modulesProvider, nativeProvider, outputProvider } from '../providers';
 import { casesData } from './row_views';
 import { procedure, router } from './trpc';
-import type { CaseListEntry, CaseOverview, CasesData, GarantieView, Handout, InventoryHandouts, ModuleChoice, PrintAnswer, PrivatView, SuggestionReadiness } from './views';
+import type {
+  CaseListEntry,
+  CaseOverview,
+  CasesData,
+  GarantieView,
+  Handout,
+  HandoverZipAnswer,
+  InventoryHandouts,
+  ModuleChoice,
+  PrintAnswer,
+  PrivatView,
+  RentolariumAnswer,
+  SuggestionReadiness,
+} from './views';
 
 const rowId = z.number().int().positive();
 const caseId = z.object({ caseId: rowId });
@@ -128,8 +143,34 @@ const garantieRouter = router({
   ),
 });
 
+// The hand-over outputs and the rental hand-off: the library is read at the time of a call.
+async function caseOutputs(container: ProviderContainer): Promise<CaseOutputService<Handout>> {
+  return new CaseOutputService({
+    database: container.read(dbProvider),
+    library: await container.read(libraryProvider),
+    bridge: container.read(nativeProvider),
+    output: container.read(outputProvider),
+    fileName: safeFileName,
+  });
+}
+
+// Nothing here changes data: no bump.
+const outputsRouter = router({
+  /** The print PDF of a case's hand-over, handed out for download and for the viewer. */
+  print: procedure.input(caseId).mutation(async ({ ctx, input }): Promise<PrintAnswer<Handout>> => (await caseOutputs(ctx.container)).printPdf(input.caseId)),
+
+  /** The hand-over ZIP, handed out as a download, with the number of missing document files. */
+  zip: procedure.input(caseId).mutation(async ({ ctx, input }): Promise<HandoverZipAnswer<Handout>> => (await caseOutputs(ctx.container)).handoverZip(input.caseId)),
+
+  /** The Rentolarium folder: its path on the device, and the folder as a ZIP download. */
+  rentolarium: procedure
+    .input(caseId)
+    .mutation(async ({ ctx, input }): Promise<RentolariumAnswer<Handout>> => (await caseOutputs(ctx.container)).rentolarium(input.caseId)),
+});
+
 // The cases and their membership; the modules add their procedures here.
 export const casesRouter = router({
+  outputs: outputsRouter,
   privat: privatRouter,
   garantie: garantieRouter,
 

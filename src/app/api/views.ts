@@ -9,6 +9,7 @@ export type { PreviewPage, RerecognizeAnswer } from '../../core/documents/docume
 export type { DocumentQuery } from '../../core/db/document_queries';
 export type { ImportOutcome, ImportResult } from '../../core/import/import_result';
 export type { LegacyImportAnswer } from '../../core/import/legacy_takeover';
+export type { HandoverZipAnswer, RentolariumAnswer } from '../../core/export/case_output_service';
 export type { CaseDocument, CaseListEntry, CaseOverview, ModuleChoice, RuleInput } from '../../core/modules/case_service';
 export type { HandoverCheck } from '../../core/modules/handover_checks';
 export type { Totals } from '../../core/model/totals';
