@@ -1,0 +1,195 @@
+import { useCallback, useState, type ReactNode } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import Print from '@mui/icons-material/Print';
+import { Box, Button, CircularProgress, Snackbar, Tab, Tabs, Typography } from '@mui/material';
+import type { GegenstandView } from '../../../app/api/views';
+import { useTRPC, useTRPCClient } from '../../api';
+import { useBatchRun } from '../../batch_run';
+import { deliverHandout, openHandout, type Handout } from '../../browser_platform';
+import { errorMessage, useMounted } from '../../screen_state';
+import { useTaldoroColors } from '../../theme';
+import { useDocumentDialog } from '../../widgets/document_dialog';
+import type { CaseBodyProps } from './case_view';
+import { ItemsTab } from './garantie_items';
+import { docsWithoutItems, itemsLabel, overviewLabel, suggestDone, suggestProgress } from './garantie_logic';
+import { OverviewTab } from './garantie_overview';
+
+type GarantieTab = 'overview' | 'items' | 'inventory';
+
+export const INVENTORY_TEXT =
+  'Alle Gegenstände nach Raum mit Seriennummer, Neuwert und Garantie – danach die Kaufbelege. Für die Hausratversicherung, nach einem Einbruch auch für die Polizei (Stehlgutliste).';
+
+interface Snack {
+  readonly text: string;
+  readonly key: number;
+  readonly open?: Handout;
+}
+
+/** The work area of a warranty case: expiring items and household insurance, the items per document, the inventory list. */
+export function GarantieCaseBody({ caseId }: CaseBodyProps) {
+  const trpc = useTRPC();
+  const client = useTRPCClient();
+  const colors = useTaldoroColors();
+  const mounted = useMounted();
+  const { showDocumentDialog, dialog } = useDocumentDialog();
+  const suggestRun = useBatchRun({ oneAtATime: true });
+  const [tab, setTab] = useState<GarantieTab>('overview');
+  const [writing, setWriting] = useState(false);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [shownSnack, setShownSnack] = useState<Snack | null>(null);
+  const query = useQuery(trpc.cases.garantie.view.queryOptions({ caseId }));
+  const data = query.data;
+
+  const showSnack = useCallback((text: string, open?: Handout) => {
+    const next = { text, key: Date.now(), ...(open && { open }) };
+    setSnack(next);
+    setShownSnack(next);
+  }, []);
+
+  const act = useCallback(
+    async (action: () => Promise<unknown>): Promise<void> => {
+      try {
+        await action();
+      } catch (error) {
+        if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
+      }
+    },
+    [mounted, showSnack],
+  );
+
+  const open = (documentId: number): void => void showDocumentDialog(documentId);
+  const store = (documentId: number, items: readonly GegenstandView[]): void =>
+    void act(() => client.cases.garantie.saveItems.mutate({ caseId, documentId, items: [...items] }));
+  const saveInsurance = (wohnflaeche: number | null, versicherungssumme: number | null): void =>
+    void act(() => client.cases.garantie.saveInsurance.mutate({ caseId, wohnflaeche, versicherungssumme }));
+
+  const suggest = async (): Promise<void> => {
+    if (!data) return;
+    const docs = docsWithoutItems(data);
+    let blocker: string | null;
+    try {
+      blocker = await client.cases.garantie.suggestBlocker.query();
+    } catch (error) {
+      if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    if (blocker !== null) {
+      showSnack(blocker);
+      return;
+    }
+    const end = await suggestRun.run({
+      items: docs,
+      progress: (i, n) => suggestProgress(i, n),
+      // a failing document is skipped without a message
+      runOne: (doc) => client.cases.garantie.suggest.mutate({ caseId, documentId: doc.id }),
+      finish: () => client.cases.garantie.suggestFinished.mutate(),
+    });
+    if (!end?.shown) return;
+    showSnack(suggestDone(end.outcomes.reduce((n, o) => n + (o.ok ? o.value : 0), 0)));
+  };
+
+  const write = async (withReceipts: boolean): Promise<void> => {
+    setWriting(true);
+    try {
+      const answer = await client.cases.garantie.writeInventory.mutate({ caseId, withReceipts });
+      await deliverHandout(answer.download);
+      if (mounted.current) showSnack('Inventarliste erstellt.', answer.open);
+    } catch (error) {
+      if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
+    } finally {
+      if (mounted.current) setWriting(false);
+    }
+  };
+
+  let content: ReactNode;
+  if (query.isError && !data) {
+    content = (
+      <Centered>
+        <Typography data-testid="garantie-error" sx={{ color: colors.muted, textAlign: 'center' }}>
+          {errorMessage(query.error)}
+        </Typography>
+      </Centered>
+    );
+  } else if (!data) {
+    content = (
+      <Centered>
+        <CircularProgress size={28} aria-label="Lädt" />
+      </Centered>
+    );
+  } else {
+    content = (
+      <>
+        <Tabs
+          value={tab}
+          onChange={(_e, next: GarantieTab) => setTab(next)}
+          variant="scrollable"
+          scrollButtons={false}
+          sx={{ minHeight: 34, borderBottom: `1px solid ${colors.border}`, '& .MuiTab-root': { minHeight: 34, py: 0, fontSize: 13, textTransform: 'none' } }}
+        >
+          <Tab value="overview" label={overviewLabel(data.expiring.length)} data-testid="garantie-tab-overview" />
+          <Tab value="items" label={itemsLabel(data.itemCount)} data-testid="garantie-tab-items" />
+          <Tab value="inventory" label="Inventarliste" data-testid="garantie-tab-inventory" />
+        </Tabs>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {tab === 'overview' && <OverviewTab data={data} onOpen={open} onSaveInsurance={saveInsurance} />}
+          {tab === 'items' && (
+            <ItemsTab data={data} busy={suggestRun.busy} progress={suggestRun.progress} onSuggest={() => void suggest()} onStore={store} onOpen={open} />
+          )}
+          {tab === 'inventory' && (
+            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+              <Box sx={{ m: '16px' }}>
+                <Typography variant="subtitle1" component="h3">
+                  Inventarliste
+                </Typography>
+                <Typography sx={{ mt: '4px', color: colors.muted }}>{INVENTORY_TEXT}</Typography>
+                <Box sx={{ mt: '8px', display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+                  <Button variant="contained" startIcon={<Print />} disabled={data.itemCount < 1 || writing} onClick={() => void write(true)}>
+                    Mit Belegen …
+                  </Button>
+                  <Button variant="outlined" disabled={data.itemCount < 1 || writing} onClick={() => void write(false)}>
+                    Nur Liste …
+                  </Button>
+                </Box>
+              </Box>
+            </Box>
+          )}
+        </Box>
+      </>
+    );
+  }
+
+  return (
+    <Box data-testid="garantie-body" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {content}
+      {dialog}
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={shownSnack?.text ?? ''}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+        action={
+          shownSnack?.open ? (
+            <Button
+              size="small"
+              onClick={() => {
+                if (shownSnack.open) openHandout(shownSnack.open);
+                setSnack(null);
+              }}
+            >
+              Öffnen
+            </Button>
+          ) : undefined
+        }
+        data-testid="garantie-snack"
+      />
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>{children}</Box>;
+}
