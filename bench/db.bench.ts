@@ -1,6 +1,6 @@
 // Database benchmarks: the cost of one statement's trip to the worker thread, search over
 // 100,000 documents and bulk inserts, each set against the same work done directly on
-// better-sqlite3 in the same run.
+// better-sqlite3 in the same run, interleaved. Exits non-zero when a bound is missed.
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,12 +9,15 @@ import path from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { findDocumentsSql, ftsRow, type DocumentQuery } from '../src/core/db/document_queries';
 import { applyConnectionSettings } from '../src/core/db/open_connection';
-import { DocumentsCompanion } from '../src/core/db/records';
+import { DocumentsCompanion, TransactionsCompanion } from '../src/core/db/records';
 import { StatementCache } from '../src/core/db/statement_cache';
-import { report, timeMs } from './stats';
+import { report } from './stats';
 
 const SEEDED = 100_000;
 const INSERTS = 10_000;
+const BOOKINGS = 20_000;
+const REPEAT = 20;
+const BULK_BOUND = 3;
 
 const COUNTERPARTIES = [
   'Stadtwerke München GmbH', 'Deutsche Telekom AG', 'REWE Markt GmbH', 'Dr. med. Anna Schulz', 'Allianz Versicherungs-AG',
@@ -108,6 +111,86 @@ function percentile(values: readonly number[], p: number): number {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
+async function timed(work: () => unknown): Promise<number> {
+  const t = performance.now();
+  await work();
+  return performance.now() - t;
+}
+
+const missed: string[] = [];
+function bounded(name: string, value: number, bound: number): void {
+  report(name, value, 'x', `at most ${bound}`);
+  if (value > bound) missed.push(`${name}: ${value.toFixed(2)}, Grenze ${bound}`);
+}
+
+/**
+ * `ours` and `bare` do the same work, each on a fresh file per run, alternating which goes
+ * first; prints p50 and p95 of both and bounds their ratios.
+ */
+async function interleaved(
+  dir: string,
+  name: string,
+  ours: (db: AppDatabase) => Promise<void>,
+  bare: (raw: Database.Database) => void,
+  bound: number,
+): Promise<void> {
+  const oursTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < REPEAT; round++) {
+    const runOurs = async () => {
+      const a = await freshDb(dir, `ours-${round}.sqlite`);
+      const t = performance.now();
+      await ours(a.db);
+      oursTimes.push(performance.now() - t);
+      await a.db.close();
+      rmSync(a.file, { force: true });
+    };
+    const runBare = async () => {
+      const b = await freshDb(dir, `bare-${round}.sqlite`);
+      await b.db.close();
+      const r = directConnection(b.file);
+      const t = performance.now();
+      bare(r);
+      bareTimes.push(performance.now() - t);
+      r.close();
+      rmSync(b.file, { force: true });
+    };
+    if (round % 2 === 0) {
+      await runOurs();
+      await runBare();
+    } else {
+      await runBare();
+      await runOurs();
+    }
+  }
+  console.log(`${name}, ${REPEAT} runs each, interleaved:`);
+  for (const p of [50, 95]) {
+    report(`  ours p${p}`, percentile(oursTimes, p), 'ms');
+    report(`  bare prepared INSERTs p${p}`, percentile(bareTimes, p), 'ms');
+    bounded(`  ours / bare, p${p}`, percentile(oursTimes, p) / percentile(bareTimes, p), bound);
+  }
+}
+
+const INSERT_TXN =
+  'INSERT INTO transactions (account_id, booking_date, cents, counterparty_name, counterparty_iban, purpose, fingerprint) ' +
+  'VALUES (@accountId, @bookingDate, @cents, @counterpartyName, @counterpartyIban, @purpose, @fingerprint) ON CONFLICT (account_id, fingerprint) DO NOTHING';
+
+/** A statement's bookings on account 1, every tenth a repeat that the unique key skips. */
+function bookingLines(): TransactionsCompanion[] {
+  return Array.from({ length: BOOKINGS }, (_, i) => {
+    const n = i % 10 === 9 ? i - 1 : i;
+    return TransactionsCompanion.of({
+      accountId: 1,
+      bookingDate: `2024-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`,
+      cents: -((n * 7919) % 100_000),
+      counterpartyName: COUNTERPARTIES[n % COUNTERPARTIES.length]!,
+      counterpartyIban: 'DE89370400440532013000',
+      purpose: `Rechnung ${n}`,
+      fingerprint: n.toString(16).padStart(40, '0'),
+    });
+  });
+}
+
 const ROUND_TRIP_CALLS = 5_000;
 
 /**
@@ -184,40 +267,56 @@ export async function run(): Promise<void> {
     const direct = raw.prepare(sql);
     const hits = (await db.findDocuments(query)).length;
     if (hits !== direct.all(...params).length) throw new Error('findDocuments and the direct query disagree');
-    const ours = await timeMs(() => db.findDocuments(query), 15);
-    const theirs = await timeMs(() => direct.all(...params), 15);
-    console.log(`search "${query.text}" with tag "${query.tag}": ${hits} hits`);
-    report('findDocuments median', ours, 'ms');
-    report('direct FTS5 query median', theirs, 'ms');
-    report('findDocuments / direct', ours / theirs, 'x', '<= 1.5');
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    for (let i = 0; i < REPEAT; i++) {
+      const a = async () => ours.push(await timed(() => db.findDocuments(query)));
+      const b = async () => theirs.push(await timed(() => direct.all(...params)));
+      if (i % 2 === 0) await a().then(b);
+      else await b().then(a);
+    }
+    console.log(`search "${query.text}" with tag "${query.tag}": ${hits} hits, ${REPEAT} runs each, interleaved:`);
+    for (const p of [50, 95]) {
+      report(`  findDocuments p${p}`, percentile(ours, p), 'ms');
+      report(`  direct FTS5 query p${p}`, percentile(theirs, p), 'ms');
+      bounded(`  findDocuments / direct, p${p}`, percentile(ours, p) / percentile(theirs, p), 1.5);
+    }
     await db.close();
     raw.close();
 
     // ---- inserts ----
     const docs = Array.from({ length: INSERTS }, (_, i) => makeDoc(SEEDED + i, rng(7 + i)));
-    const oursTimes: number[] = [];
-    const theirsTimes: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      const a = await freshDb(dir, `ours-${round}.sqlite`);
-      let t = performance.now();
-      await a.db.transaction(async () => {
-        for (const d of docs) await a.db.insertDocument(d);
-      });
-      oursTimes.push(performance.now() - t);
-      await a.db.close();
+    await interleaved(
+      dir,
+      `insertDocument x ${INSERTS} in one transaction`,
+      (db) => db.transaction(async () => {
+        for (const d of docs) await db.insertDocument(d);
+      }),
+      (raw) => rawInsert(raw, docs),
+      BULK_BOUND,
+    );
 
-      const b = await freshDb(dir, `raw-${round}.sqlite`);
-      await b.db.close();
-      const r = directConnection(b.file);
-      t = performance.now();
-      rawInsert(r, docs);
-      theirsTimes.push(performance.now() - t);
-      r.close();
-    }
-    const med = (xs: number[]): number => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-    report(`insertDocument x ${INSERTS} in one transaction, median`, med(oursTimes), 'ms');
-    report(`prepared INSERTs x ${INSERTS} in one transaction, median`, med(theirsTimes), 'ms');
-    report('insertDocument / prepared INSERTs', med(oursTimes) / med(theirsTimes), 'x', '<= 3');
+    const lines = bookingLines();
+    const account = "INSERT INTO bank_accounts (id, iban, name) VALUES (1, 'DE02120300000000202051', 'CAMT')";
+    await interleaved(
+      dir,
+      `insertTransactions of ${BOOKINGS} bookings (a tenth of them repeats)`,
+      async (db) => {
+        await db.customStatement(account);
+        const stored = await db.insertTransactions(lines);
+        if (stored !== BOOKINGS * 0.9) throw new Error(`insertTransactions: ${stored} statt ${BOOKINGS * 0.9}`);
+      },
+      (raw) => {
+        raw.exec(account);
+        const ins = raw.prepare(INSERT_TXN);
+        let stored = 0;
+        raw.transaction(() => {
+          for (const l of lines) stored += ins.run(l).changes;
+        })();
+        if (stored !== BOOKINGS * 0.9) throw new Error(`bare inserts: ${stored} statt ${BOOKINGS * 0.9}`);
+      },
+      BULK_BOUND,
+    );
 
     // Each call on its own, as an import makes them: one commit per document.
     const single = await freshDb(dir, 'single.sqlite');
@@ -228,5 +327,9 @@ export async function run(): Promise<void> {
     await single.db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  if (missed.length > 0) {
+    for (const m of missed) console.log(`VERFEHLT: ${m}`);
+    process.exitCode = 1;
   }
 }
