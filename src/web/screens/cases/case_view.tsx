@@ -12,6 +12,7 @@ import { useMessageSnack } from '../../widgets/message_snack';
 import { CaseDialog } from './case_dialog';
 import { caseBody, ruleLine, tabLabel, type CaseDialogResult, type CaseTab } from './case_logic';
 import { ChecksTab, DocumentsTab, HandoverTab, RentolariumTab, type CaseOutputs } from './case_tabs';
+import { GarantieCaseBody } from './garantie_case_body';
 import { PrivatCaseBody } from './privat_case_body';
 import { TotalsBar } from './totals_bar';
 
@@ -24,7 +25,7 @@ export interface CaseBodyProps {
  * The modules' own case bodies; a module without one here shows the documents tab. The
  * private-tax body goes under "privat", the warranty body under "garantie".
  */
-export const moduleBodies: Partial<Record<'privat' | 'garantie', ComponentType<CaseBodyProps>>> = { privat: PrivatCaseBody };
+export const moduleBodies: Partial<Record<'privat' | 'garantie', ComponentType<CaseBodyProps>>> = { privat: PrivatCaseBody, garantie: GarantieCaseBody };
 
 /** The output actions of a case view; none is wired yet, so their buttons stay disabled. */
 export function useCaseOutputs(_data: CaseOverview | undefined): CaseOutputs {
