@@ -50,12 +50,8 @@ export function SettingsScreen() {
       </Section>
       <Divider />
 
-      {SyncSection !== null && (
-        <>
-          <SyncSection />
-          <Divider />
-        </>
-      )}
+      <SyncSection />
+      <Divider />
 
       <LegacyImportSection />
       <Divider />
