@@ -113,7 +113,11 @@ describe('documents API', () => {
     const before = revision();
     const saved = await api.documents.save({ id, loadedFieldsJson: detail.document.fieldsJson, values: { aussteller: 'Seitenwind', betrag_brutto: '13,50' }, reviewed: true });
     expect(revision()).toBe(before + 1);
+    if (saved.kind !== 'saved') throw new Error('refused');
     expect(JSON.parse(saved.fieldsJson)).toMatchObject({ aussteller: 'Seitenwind', betrag_brutto: 13.5 });
+    // The answer carries the row as stored, for the header and the badges.
+    expect(saved.document).toMatchObject({ status: 'geprueft', source: 'manuell', counterparty: 'Seitenwind', amountCents: 1350 });
+    expect(typeof saved.document.addedAt).toBe('number');
     const db = container.read(dbProvider);
     expect(await db.documentById(id)).toMatchObject({ status: 'geprueft', source: 'manuell', amountCents: 1350, counterparty: 'Seitenwind' });
     const audit = await db.customSelect<{ field: string; old_value: string | null; new_value: string | null }>('SELECT field, old_value, new_value FROM audit_log WHERE document_id = ? ORDER BY id', [id]);
@@ -142,6 +146,34 @@ describe('documents API', () => {
     expect(await db.findDocuments(EMPTY_DOCUMENT_QUERY)).toEqual([]);
     expect(existsSync(local)).toBe(true);
     await expect(api.documents.detail({ id })).rejects.toThrow(`Das Dokument ${id} gibt es nicht.`);
+  });
+
+  it('refuses a save with texts that cannot be stored: nothing written, no bump, the reasons by field', async () => {
+    const api = appRouter.createCaller({ container });
+    await api.documents.importUpload({ uploadId: await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind'])) });
+    const db = container.read(dbProvider);
+    const id = (await db.findDocuments(EMPTY_DOCUMENT_QUERY))[0]!.id;
+    const first = await api.documents.save({ id, loadedFieldsJson: (await db.documentById(id)).fieldsJson, values: { datum: '05.03.2024' }, reviewed: false });
+    if (first.kind !== 'saved') throw new Error('refused');
+    const row = await db.documentById(id);
+    const audits = (await db.customSelect('SELECT id FROM audit_log')).length;
+    const before = revision();
+
+    for (const reviewed of [false, true]) {
+      const answer = await api.documents.save({ id, loadedFieldsJson: first.fieldsJson, values: { datum: '31.04.2024', iban: 'DE12', aussteller: 'Anders' }, reviewed });
+      expect(answer).toEqual({
+        kind: 'refused',
+        problems: {
+          datum: 'Diesen Tag gibt es nicht: Der April 2024 hat 30 Tage.',
+          iban: 'Keine IBAN: Sie beginnt mit zwei Buchstaben und zwei Ziffern, danach folgen 8 bis 30 Buchstaben oder Ziffern.',
+        },
+      });
+    }
+    // The date stored before stays, and so does everything else.
+    expect(await db.documentById(id)).toEqual(row);
+    expect(row.docDate).toBe('2024-03-05');
+    expect(await db.customSelect('SELECT id FROM audit_log')).toHaveLength(audits);
+    expect(revision()).toBe(before);
   });
 
   it('a document whose file is not here has no pages and cannot be opened', async () => {

@@ -3,9 +3,9 @@ import { importUpload } from '../../core/import/import_service';
 import type { ProviderContainer } from '../provider_container';
 import { bump, documentServiceProvider, importServiceProvider, rerecognitionProvider, uploadsProvider } from '../providers';
 import { afterBatch } from './after_batch';
-import { detailData, documentsListData } from './row_views';
+import { detailData, documentsListData, saveAnswerView } from './row_views';
 import { procedure, router } from './trpc';
-import type { DocumentDetailData, DocumentsListData, Handout, ImportFinishedAnswer, ImportResult, RerecognizeAnswer } from './views';
+import type { DocumentDetailData, DocumentSaveAnswer, DocumentsListData, Handout, ImportFinishedAnswer, ImportResult, RerecognizeAnswer } from './views';
 
 // The documents: the list with its batch re-recognition and ZIP export, the import of uploads,
 // and one document's detail, edits and opening.
@@ -40,7 +40,7 @@ export const documentsRouter = router({
   /** Everything the detail shows, read once: row, field list, preview pages, known tags. */
   detail: procedure.input(id).query(async ({ ctx, input }): Promise<DocumentDetailData> => detailData(await (await documents(ctx.container)).detail(input.id))),
 
-  /** Stores the typed values over the loaded map, with audit rows; answers the map now stored. */
+  /** Stores the typed values over the loaded map, with audit rows; answers the row now stored, or why it refused. */
   save: procedure
     .input(
       z.object({
@@ -50,10 +50,11 @@ export const documentsRouter = router({
         reviewed: z.boolean(),
       }),
     )
-    .mutation(async ({ ctx, input }) => {
-      const saved = await (await documents(ctx.container)).save(input.id, input.loadedFieldsJson, input.values, input.reviewed);
-      await afterBatch(ctx.container);
-      return saved;
+    .mutation(async ({ ctx, input }): Promise<DocumentSaveAnswer> => {
+      const answer = await (await documents(ctx.container)).save(input.id, input.loadedFieldsJson, input.values, input.reviewed);
+      // A refused save wrote nothing: no matching, no bump.
+      if (answer.kind === 'saved') await afterBatch(ctx.container);
+      return saveAnswerView(answer);
     }),
 
   setTags: procedure.input(z.object({ id: rowId, tags: z.array(z.string().max(200)).max(500) })).mutation(async ({ ctx, input }) => {

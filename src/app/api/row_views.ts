@@ -1,8 +1,8 @@
 // The database's rows as the browser's views (see views.ts).
 import type { DocumentCases } from '../../core/db/app_database';
 import type { Document } from '../../core/db/records';
-import type { DocumentDetail, DocumentList } from '../../core/documents/document_service';
-import type { CasesData, DocumentDetailData, DocumentsListData, DocumentView, ListRow } from './views';
+import type { DocumentDetail, DocumentList, SaveAnswer } from '../../core/documents/document_service';
+import type { CasesData, DocumentDetailData, DocumentSaveAnswer, DocumentsListData, DocumentView, ListRow } from './views';
 
 export function documentView(doc: Document): DocumentView {
   return { ...doc, addedAt: Math.floor(doc.addedAt.getTime() / 1000) };
@@ -30,6 +30,10 @@ export function documentsListData(list: DocumentList): DocumentsListData {
 
 export function detailData(detail: DocumentDetail): DocumentDetailData {
   return { ...detail, document: documentView(detail.document) };
+}
+
+export function saveAnswerView(answer: SaveAnswer): DocumentSaveAnswer {
+  return answer.kind === 'saved' ? { ...answer, document: documentView(answer.document) } : answer;
 }
 
 export function casesData(cases: DocumentCases): CasesData {

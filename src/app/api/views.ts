@@ -74,6 +74,11 @@ export interface DocumentDetailData {
   readonly allTags: readonly string[];
 }
 
+/** A save of the document form: the row now stored, or why typed texts cannot be stored (by field key). */
+export type DocumentSaveAnswer =
+  | { readonly kind: 'saved'; readonly fieldsJson: string; readonly document: DocumentView }
+  | { readonly kind: 'refused'; readonly problems: Readonly<Record<string, string>> };
+
 /** What the automatic matching after a batch did. */
 export interface ImportFinishedAnswer {
   readonly matched: number;

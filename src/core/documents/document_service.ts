@@ -55,6 +55,10 @@ export type RerecognizeAnswer =
   | { readonly kind: 'noProvider' }
   | { readonly kind: 'done'; readonly filled: readonly string[]; readonly note: string | null };
 
+export type SaveAnswer =
+  | { readonly kind: 'saved'; readonly fieldsJson: string; readonly document: Document }
+  | { readonly kind: 'refused'; readonly problems: Readonly<Record<string, string>> };
+
 export interface DocumentServiceDeps<H> {
   readonly database: AppDatabase;
   readonly library: Library;
@@ -93,12 +97,16 @@ export class DocumentService<H> {
     return { document: doc, fields: this._typeOf(doc).fields, fileExists, pages, allTags: await this._db.allTags() };
   }
 
-  /** Stores the typed values over the loaded map, with audit rows; answers the map now stored. */
-  async save(id: number, loadedFieldsJson: string, values: Readonly<Record<string, string>>, reviewed: boolean): Promise<{ fieldsJson: string }> {
+  /**
+   * Stores the typed values over the loaded map, with audit rows, and answers the row now
+   * stored; a text that cannot be stored refuses the save, and nothing is written.
+   */
+  async save(id: number, loadedFieldsJson: string, values: Readonly<Record<string, string>>, reviewed: boolean): Promise<SaveAnswer> {
     const type = this._typeOf(await this._db.documentById(id));
     const plan = planSave(type, decodeFieldMap(loadedFieldsJson), values, reviewed);
+    if (!plan.ok) return { kind: 'refused', problems: plan.problems };
     await this._db.updateDocument(id, plan.record, { audit: true });
-    return { fieldsJson: plan.record.fieldsJson! };
+    return { kind: 'saved', fieldsJson: plan.record.fieldsJson!, document: await this._db.documentById(id) };
   }
 
   async setTags(id: number, tags: readonly string[]): Promise<{ allTags: string[] }> {

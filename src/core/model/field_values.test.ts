@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { belegType, type FieldKind } from './document_type';
-import { decodeFieldMap, normalizeDate, normalizeFields, normalizeValue, toCents } from './field_values';
+import { decodeFieldMap, normalizeDate, normalizeFields, normalizeValue, toCents, valueProblem } from './field_values';
 
 describe('normalizeDate', () => {
   it.each([
@@ -66,6 +66,37 @@ describe('normalizeValue', () => {
     ['date', '', null],
   ])('%s %j → %j', (kind, value, expected) => {
     expect(normalizeValue(kind, value)).toEqual(expected);
+  });
+});
+
+describe('valueProblem', () => {
+  it.each<[FieldKind, unknown, string]>([
+    ['date', '31.04.2024', 'Diesen Tag gibt es nicht: Der April 2024 hat 30 Tage.'],
+    ['date', '29.02.2023', 'Diesen Tag gibt es nicht: Der Februar 2023 hat 28 Tage.'],
+    ['date', '00.05.2024', 'Einen Tag 0 gibt es nicht.'],
+    ['date', '2024-13-01', 'Einen Monat 13 gibt es nicht.'],
+    ['date', '3. Mai 2024', 'Kein Datum: bitte als TT.MM.JJJJ eingeben.'],
+    ['iban', 'DE12', 'Keine IBAN: Sie beginnt mit zwei Buchstaben und zwei Ziffern, danach folgen 8 bis 30 Buchstaben oder Ziffern.'],
+    ['amount', 'zwölf', 'Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.'],
+    ['amount', '1,2,3', 'Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.'],
+    ['percent', 'neunzehn', 'Kein Prozentsatz: bitte als Zahl eingeben, z. B. 19.'],
+    ['number', '1,5', 'Keine Zahl: bitte eine ganze Zahl oder eine Dezimalzahl mit Punkt eingeben, z. B. 3 oder 2.5.'],
+  ])('%s %j cannot be stored: %s', (kind, value, reason) => {
+    expect(normalizeValue(kind, value)).toBeNull();
+    expect(valueProblem(kind, value)).toBe(reason);
+  });
+
+  it.each<[FieldKind, unknown]>([
+    ['date', '31.03.2024'],
+    ['date', '   '],
+    ['iban', ''],
+    ['iban', 'de89 3704 0044 0532 0130 00'],
+    ['amount', '12,50 €'],
+    ['text', '  null  '],
+    ['text', 'irgendwas'],
+    ['date', null],
+  ])('%s %j has no problem: stored as a value or as none', (kind, value) => {
+    expect(valueProblem(kind, value)).toBeNull();
   });
 });
 

@@ -55,6 +55,14 @@ export function normalizeValue(kind: FieldKind, value: unknown): string | number
 
 /** A date text in one of the accepted forms as "YYYY-MM-DD", or null when it is not a real calendar day. */
 export function normalizeDate(text: string): string | null {
+  const read = readDate(text);
+  return 'date' in read ? read.date : null;
+}
+
+const MONTH_NAMES = ['Januar', 'Februar', 'März', 'April', 'Mai', 'Juni', 'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember'];
+
+/** The date of a text, or the German sentence that says why it is none. */
+function readDate(text: string): { date: string } | { problem: string } {
   const s = text.trim();
   let year: string;
   let month: string;
@@ -68,13 +76,43 @@ export function normalizeDate(text: string): string | null {
     [, day, month, year] = m;
     if (year.length === 2) year = `20${year}`;
   } else {
-    return null;
+    return { problem: 'Kein Datum: bitte als TT.MM.JJJJ eingeben.' };
   }
   const y = Number(year);
   const mo = Number(month);
   const d = Number(day);
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo)) return null;
-  return `${String(y).padStart(4, '0')}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+  if (mo < 1 || mo > 12) return { problem: `Einen Monat ${mo} gibt es nicht.` };
+  const days = daysInMonth(y, mo);
+  if (d < 1 || d > days) {
+    const monthName = `${MONTH_NAMES[mo - 1]!} ${String(y).padStart(4, '0')}`;
+    return { problem: d < 1 ? 'Einen Tag 0 gibt es nicht.' : `Diesen Tag gibt es nicht: Der ${monthName} hat ${days} Tage.` };
+  }
+  return { date: `${String(y).padStart(4, '0')}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` };
+}
+
+/**
+ * Why a value typed into a field of this kind cannot be stored, as a German sentence; null when
+ * it can (an empty text is stored as no value, and texts are always stored).
+ */
+export function valueProblem(kind: FieldKind, value: unknown): string | null {
+  if (value === null || value === undefined || normalizeValue(kind, value) !== null) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  switch (kind) {
+    case 'text':
+      return null;
+    case 'date': {
+      const read = readDate(textForm(value));
+      return 'problem' in read ? read.problem : null;
+    }
+    case 'amount':
+      return 'Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.';
+    case 'percent':
+      return 'Kein Prozentsatz: bitte als Zahl eingeben, z. B. 19.';
+    case 'iban':
+      return 'Keine IBAN: Sie beginnt mit zwei Buchstaben und zwei Ziffern, danach folgen 8 bis 30 Buchstaben oder Ziffern.';
+    case 'number':
+      return 'Keine Zahl: bitte eine ganze Zahl oder eine Dezimalzahl mit Punkt eingeben, z. B. 3 oder 2.5.';
+  }
 }
 
 /** An amount in euros (number or money text) as whole cents, halves away from zero; null when unreadable. */

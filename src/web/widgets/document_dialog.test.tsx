@@ -47,7 +47,7 @@ function fakeDevice() {
   const answers: Record<string, (input: unknown) => unknown> = {
     'shell.casesVisible': () => false,
     'documents.detail': () => detail,
-    'documents.save': (input) => ({ fieldsJson: (input as { loadedFieldsJson: string }).loadedFieldsJson }),
+    'documents.save': (input) => ({ kind: 'saved', fieldsJson: (input as { loadedFieldsJson: string }).loadedFieldsJson, document: { ...detail.document, status: 'geprueft' } }),
     'documents.delete': () => true,
   };
   // The batch wire form of the API: procedures joined by "," in the path, inputs by position.

@@ -1,5 +1,5 @@
 import { useId, type ReactNode } from 'react';
-import { Box, InputBase } from '@mui/material';
+import { Box, InputBase, useTheme } from '@mui/material';
 import { useTaldoroColors } from '../theme';
 
 export interface LabeledFieldProps {
@@ -10,6 +10,8 @@ export interface LabeledFieldProps {
   hint?: string;
   /** An explanatory line below the field. */
   help?: string;
+  /** Why the text cannot be taken: shown below the field instead of the help, in the error colour. */
+  error?: string;
   /** Hides the input (password entry). */
   obscure?: boolean;
   /** Right-aligned input for amounts and percentages. */
@@ -21,9 +23,11 @@ export interface LabeledFieldProps {
 }
 
 /** A caption above a one-line input, with an optional help line below. */
-export function LabeledField({ label, value, onChange, hint, help, obscure = false, numeric = false, child, onSubmit }: LabeledFieldProps) {
+export function LabeledField({ label, value, onChange, hint, help, error, obscure = false, numeric = false, child, onSubmit }: LabeledFieldProps) {
   const colors = useTaldoroColors();
+  const errorColor = useTheme().palette.error.main;
   const id = useId();
+  const below = error ?? help;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0 }}>
       <Box
@@ -46,7 +50,10 @@ export function LabeledField({ label, value, onChange, hint, help, obscure = fal
           }}
           placeholder={hint}
           type={obscure ? 'password' : 'text'}
+          error={error !== undefined}
           inputProps={{
+            'aria-invalid': error !== undefined ? true : undefined,
+            'aria-describedby': below !== undefined ? `${id}-below` : undefined,
             inputMode: 'text',
             spellCheck: obscure ? false : undefined,
             autoCorrect: obscure ? 'off' : undefined,
@@ -62,10 +69,15 @@ export function LabeledField({ label, value, onChange, hint, help, obscure = fal
             px: '8px',
             py: '3px',
             '&.Mui-focused': { borderColor: colors.accent },
+            '&.Mui-error': { borderColor: errorColor },
           }}
         />
       )}
-      {help !== undefined && <Box sx={{ fontSize: 11.5, color: colors.muted, mt: '4px' }}>{help}</Box>}
+      {below !== undefined && (
+        <Box id={`${id}-below`} role={error !== undefined ? 'alert' : undefined} sx={{ fontSize: 11.5, color: error !== undefined ? errorColor : colors.muted, mt: '4px' }}>
+          {below}
+        </Box>
+      )}
     </Box>
   );
 }

@@ -21,6 +21,8 @@ export interface DocumentDetailState {
   /** The form's texts by field key, as typed. */
   readonly texts: Record<string, string>;
   setText(key: string, text: string): void;
+  /** Why the last save refused a field's text, by field key; a field's entry goes when it is edited. */
+  readonly problems: Readonly<Record<string, string>>;
   readonly tags: string[];
   readonly allTags: readonly string[];
   /** True while a re-recognition runs. */
@@ -52,6 +54,7 @@ export function useDocumentDetail({
   const client = useTRPCClient();
   const [loaded, setLoaded] = useState<LoadedDocument | null>(null);
   const [texts, setTexts] = useState<Record<string, string>>({});
+  const [problems, setProblems] = useState<Readonly<Record<string, string>>>({});
   const [tags, setTags] = useState<string[]>([]);
   const [allTags, setAllTags] = useState<readonly string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -65,6 +68,7 @@ export function useDocumentDetail({
     const fields = decodeFieldMap(data.document.fieldsJson);
     setLoaded({ data, loadedFieldsJson: data.document.fieldsJson });
     setTexts(Object.fromEntries(data.fields.map((f) => [f.key, displayValue(f, fields[f.key])])));
+    setProblems({});
     setTags(splitTags(data.document.tags));
     setAllTags(data.allTags);
     setBrokenPreview(false);
@@ -77,9 +81,16 @@ export function useDocumentDetail({
   const save = async (reviewed = false): Promise<void> => {
     if (!loaded) return;
     try {
-      const saved = await client.documents.save.mutate({ id, loadedFieldsJson: loaded.loadedFieldsJson, values: texts, reviewed });
-      if (mounted.current) setLoaded((l) => (l ? { ...l, loadedFieldsJson: saved.fieldsJson } : l));
-      if (reviewed && mounted.current) onReviewed();
+      const answer = await client.documents.save.mutate({ id, loadedFieldsJson: loaded.loadedFieldsJson, values: texts, reviewed });
+      if (!mounted.current) return;
+      if (answer.kind === 'refused') {
+        setProblems(answer.problems);
+        return;
+      }
+      setProblems({});
+      // Header, badges and note follow the row as stored.
+      setLoaded((l) => (l ? { data: { ...l.data, document: answer.document }, loadedFieldsJson: answer.fieldsJson } : l));
+      if (reviewed) onReviewed();
     } catch {
       // The form stays as typed.
     }
@@ -138,7 +149,10 @@ export function useDocumentDetail({
     }
   };
 
-  const setText = (key: string, text: string): void => setTexts((t) => ({ ...t, [key]: text }));
+  const setText = (key: string, text: string): void => {
+    setTexts((t) => ({ ...t, [key]: text }));
+    setProblems((p) => (Object.hasOwn(p, key) ? Object.fromEntries(Object.entries(p).filter(([k]) => k !== key)) : p));
+  };
 
-  return { loaded, texts, setText, tags, allTags, busy, brokenPreview, setBrokenPreview, save, changeTags, remove, rerecognize, open };
+  return { loaded, texts, setText, problems, tags, allTags, busy, brokenPreview, setBrokenPreview, save, changeTags, remove, rerecognize, open };
 }

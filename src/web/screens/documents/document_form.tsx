@@ -23,7 +23,7 @@ export function DocumentForm({ detail, loaded, onDelete }: { detail: DocumentDet
   const trpc = useTRPC();
   const colors = useTaldoroColors();
   const casesVisible = useQuery(trpc.shell.casesVisible.queryOptions()).data ?? false;
-  const { texts, setText, tags, allTags, busy, save, changeTags, rerecognize, open } = detail;
+  const { texts, setText, problems, tags, allTags, busy, save, changeTags, rerecognize, open } = detail;
   const { data } = loaded;
   const doc = data.document;
   const isNew = doc.status === 'neu';
@@ -96,6 +96,7 @@ export function DocumentForm({ detail, loaded, onDelete }: { detail: DocumentDet
                 value={texts[field.key] ?? ''}
                 onChange={(text) => setText(field.key, text)}
                 hint={field.kind === 'date' ? 'TT.MM.JJJJ' : undefined}
+                error={problems[field.key]}
                 numeric={field.kind === 'amount' || field.kind === 'percent'}
               />
             </Box>
