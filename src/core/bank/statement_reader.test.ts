@@ -4,14 +4,24 @@ import { testDb } from '../db/test_db';
 import { BankService } from './bank_service';
 import { parseStatementFile } from './statement_file';
 import { readStatements } from './statement_reader';
-import { bytesOf, camtXml, dkbCsv, type Booking } from './test_statements';
+import { BOOKINGS_PER_MESSAGE } from './statement_protocol';
+import { bytesOf, camtEntry, camtXml, dkbCsv, type Booking } from './test_statements';
 
 const bookings = (n: number): Booking[] =>
   Array.from({ length: n }, (_, i) => ({ date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-15`, cents: -(100 + i), name: `Firma ${i % 37}`, purpose: `Rechnung ${i}` }));
 
+/** Two accounts whose bookings cross in several slices, the second account's starting inside one. */
+const twoAccounts = (first: number, second: number) =>
+  '<Document><BkToCstmrStmt>' +
+  [first, second]
+    .map((n, i) => `<Stmt><Acct><Id><IBAN>DE0${i}</IBAN></Id></Acct>${bookings(n).map(camtEntry).join('')}</Stmt>`)
+    .join('') +
+  '</BkToCstmrStmt></Document>';
+
 describe('statement files are read on their own thread', () => {
   it.each<[string, Uint8Array]>([
     ['CAMT', bytesOf(camtXml(bookings(3)))],
+    ['CAMT with two accounts', bytesOf(twoAccounts(BOOKINGS_PER_MESSAGE + 7, BOOKINGS_PER_MESSAGE * 2))],
     ['CSV', bytesOf(dkbCsv(bookings(3)))],
   ])('gives what the reader gives for %s', async (_name, bytes) => {
     expect(await readStatements(bytes)).toEqual(parseStatementFile(bytes));

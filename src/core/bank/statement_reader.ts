@@ -3,7 +3,7 @@
 // file fails the files it held; the next file gets a fresh one.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement } from '../../common/bank';
+import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement, type ParsedTxn } from '../../common/bank';
 import { MAX_STATEMENT_BYTES, STATEMENT_TOO_LARGE } from './statement_file';
 import type { ReadFailure, ReadReply, ReadRequest } from './statement_protocol';
 
@@ -14,6 +14,10 @@ export const STATEMENT_NEEDS_TOO_MUCH_MEMORY = 'Die Datei ist zu groß, um sie a
 interface Pending {
   readonly resolve: (statements: ParsedStatement[]) => void;
   readonly reject: (e: Error) => void;
+  /** The bookings received so far. */
+  readonly bookings: ParsedTxn[];
+  /** The statements without their bookings, once read, and how many bookings each one holds. */
+  head?: { readonly statements: readonly ParsedStatement[]; readonly counts: readonly number[]; readonly total: number };
 }
 
 /** The reader's exception rebuilt with its class, so callers tell the failures apart as before. */
@@ -37,9 +41,9 @@ export class StatementReader {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<ParsedStatement[]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, bookings: [] });
       worker.ref();
-      worker.postMessage({ id, bytes } satisfies ReadRequest);
+      worker.postMessage({ id, op: 'read', bytes } satisfies ReadRequest);
     });
   }
 
@@ -78,10 +82,37 @@ export class StatementReader {
   private settle(reply: ReadReply): void {
     const p = this.pending.get(reply.id);
     if (!p) return;
-    this.pending.delete(reply.id);
+    if (!reply.ok) {
+      this.finish(reply.id);
+      p.reject(errorOf(reply.error));
+      return;
+    }
+    if ('bookings' in reply) {
+      for (const b of reply.bookings) p.bookings.push(b);
+    } else {
+      p.head = { statements: reply.statements, counts: reply.counts, total: reply.counts.reduce((n, c) => n + c, 0) };
+    }
+    const head = p.head;
+    if (!head) return;
+    // The next slice is asked for only now, so other work runs between two slices.
+    if (p.bookings.length < head.total) {
+      this.worker?.postMessage({ id: reply.id, op: 'next' } satisfies ReadRequest);
+      return;
+    }
+    this.finish(reply.id);
+    let at = 0;
+    p.resolve(
+      head.statements.map((s, i) => {
+        const n = head.counts[i] ?? 0;
+        at += n;
+        return { ...s, transactions: p.bookings.slice(at - n, at) };
+      }),
+    );
+  }
+
+  private finish(id: number): void {
+    this.pending.delete(id);
     if (this.pending.size === 0) this.worker?.unref();
-    if (reply.ok) p.resolve(reply.statements);
-    else p.reject(errorOf(reply.error));
   }
 
   private failAll(e: Error): void {

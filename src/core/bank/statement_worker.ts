@@ -1,8 +1,8 @@
 // The statement reading thread: decodes and parses each file it is sent, one after another,
 // so the device's event loop never parses a statement file.
 import { parentPort } from 'node:worker_threads';
-import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
-import type { ReadFailure, ReadReply, ReadRequest } from './statement_protocol';
+import { CsvLayoutNeeded, StatementFormatException, type ParsedTxn } from '../../common/bank';
+import { BOOKINGS_PER_MESSAGE, type ReadFailure, type ReadReply, type ReadRequest } from './statement_protocol';
 import { parseStatementFile } from './statement_file';
 
 function failure(e: unknown): ReadFailure {
@@ -12,9 +12,29 @@ function failure(e: unknown): ReadFailure {
   return { kind: 'other', name: err.name, message: err.message };
 }
 
+/** The bookings of files read whose slices have not all been taken yet. */
+const unsent = new Map<number, { readonly all: readonly ParsedTxn[]; at: number }>();
+
 function answer(req: ReadRequest): ReadReply {
+  if (req.op === 'next') {
+    const left = unsent.get(req.id);
+    if (!left) return { id: req.id, ok: false, error: { kind: 'other', name: 'Error', message: 'Kein gelesener Kontoauszug mehr offen.' } };
+    const bookings = left.all.slice(left.at, left.at + BOOKINGS_PER_MESSAGE);
+    left.at += BOOKINGS_PER_MESSAGE;
+    if (left.at >= left.all.length) unsent.delete(req.id);
+    return { id: req.id, ok: true, bookings };
+  }
   try {
-    return { id: req.id, ok: true, statements: parseStatementFile(req.bytes) };
+    const statements = parseStatementFile(req.bytes);
+    const all = statements.flatMap((s) => s.transactions);
+    if (all.length > 0) unsent.set(req.id, { all, at: 0 });
+    return {
+      id: req.id,
+      ok: true,
+      statements: statements.map((s) => ({ ...s, transactions: [] })),
+      counts: statements.map((s) => s.transactions.length),
+      slices: Math.ceil(all.length / BOOKINGS_PER_MESSAGE),
+    };
   } catch (e) {
     return { id: req.id, ok: false, error: failure(e) };
   }
