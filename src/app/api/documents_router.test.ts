@@ -183,6 +183,20 @@ describe('documents API', () => {
     await expect(api.documents.open({ id })).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'Die Datei ist auf diesem Gerät noch nicht da.' });
   });
 
+  it('never hands a HEIC photo to the browser as it is: its preview comes from the host, and opening gives the original', async () => {
+    const api = appRouter.createCaller({ container });
+    const db = container.read(dbProvider);
+    const library = await container.read(libraryProvider);
+    // No HEIC encoder on this machine: an unreadable photo shows the way through the host.
+    const bytes = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64, 7)]);
+    await mkdir(path.dirname(library.absolute('2024/05/foto.heic')), { recursive: true });
+    await writeFile(library.absolute('2024/05/foto.heic'), bytes);
+    const id = await db.insertDocument({ hash: 'h', relPath: '2024/05/foto.heic', originalName: 'foto.heic', mimeType: 'image/heic' });
+    expect(await api.documents.detail({ id })).toMatchObject({ fileExists: true, pages: [] });
+    const handout = await api.documents.open({ id });
+    expect(await readFile((await container.read(handoutsProvider).resolve(handout.id))!.path)).toEqual(bytes);
+  });
+
   it('re-recognises with a language model: fills the empty fields and bumps', async () => {
     const llm = new FakeOpenAi();
     await llm.start();

@@ -69,6 +69,7 @@ export interface DocumentServiceDeps<H> {
 
 const PREVIEW_PAGES = 3;
 const PREVIEW_WIDTH = 1000;
+const HEIC_TYPES = new Set(['image/heic', 'image/heif']);
 
 /** "taldoro_export_<YYYY-MM-DD>.zip" for the browser's local date. */
 export function exportFileName(localDate: string): string {
@@ -167,7 +168,8 @@ export class DocumentService<H> {
   }
 
   private async _previewPages(doc: Document, local: string, exists: boolean): Promise<PreviewPage[]> {
-    if (doc.mimeType === 'application/pdf') {
+    // Browsers cannot show HEIC photos: the host renders them like a PDF's pages.
+    if (doc.mimeType === 'application/pdf' || HEIC_TYPES.has(doc.mimeType)) {
       try {
         const pages = await this._deps.pages.renderPdfPages(local, PREVIEW_PAGES, PREVIEW_WIDTH);
         return pages.map((p) => ({ mimeType: 'image/png', data: Buffer.from(p).toString('base64') }));

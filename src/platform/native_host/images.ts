@@ -18,8 +18,11 @@ async function heicToSharp(bytes: Uint8Array, filePath: string): Promise<Sharp> 
   }
 }
 
-export async function heicToPng(bytes: Uint8Array, filePath: string): Promise<Uint8Array> {
-  return new Uint8Array(await (await heicToSharp(bytes, filePath)).png().toBuffer());
+/** The photo as PNG; with a width, scaled down to it (never up). */
+export async function heicToPng(bytes: Uint8Array, filePath: string, width?: number): Promise<Uint8Array> {
+  const image = await heicToSharp(bytes, filePath);
+  if (width !== undefined) image.resize({ width, withoutEnlargement: true });
+  return new Uint8Array(await image.png().toBuffer());
 }
 
 export async function heicToJpeg(bytes: Uint8Array, filePath: string): Promise<Uint8Array> {

@@ -24,6 +24,8 @@ export const pdfJobs: PdfJobs = {
   async renderPdfPages({ path, maxPages, width }) {
     checkRenderArgs(maxPages, width);
     const bytes = await readLocalFile(path);
+    // A HEIC photo is its one page, since browsers cannot show HEIC.
+    if (fileKind(bytes, path) === 'heic') return [await (await import('./images')).heicToPng(bytes, path, width)];
     return withPdf(bytes, path, (doc) => renderPages(doc, maxPages, width));
   },
   // The merge and HEIC libraries load only when first needed.
