@@ -1,7 +1,8 @@
-// What the settings screen reads and stores: the language-model choice with its keys, and the
-// about row. Keys stay on the device: the browser learns only whether one is stored.
+// What the settings screen reads and stores: the language-model choice with its keys, where the
+// library lies, and the about row. Keys stay on the device: the browser learns only whether one is stored.
 import { LlmProviderInfo, OFFERED_LLM_PROVIDERS, SettingKeys, type LlmConfig, type LlmProvider } from '../common/ai/llm_provider';
 import type { AppDatabase } from '../core/db/app_database';
+import type { Library } from '../core/storage/library';
 import type { CredentialStore } from '../platform/credentials';
 import { contactMailto, privacyUrl, surveyUrl, termsUrl } from './survey';
 import type { UpdateCheckOptions } from './update_check';
@@ -37,6 +38,11 @@ export interface AboutInfo {
   readonly contactMailto: string;
 }
 
+/** Where the library folder lies on this computer, so a desktop user finds the files. */
+export interface LibraryLocation {
+  readonly path: string;
+}
+
 export const offeredProviders = OFFERED_LLM_PROVIDERS as readonly [LlmProvider, ...LlmProvider[]];
 
 export async function loadAiSettings(config: LlmConfig, credentials: CredentialStore): Promise<AiSettings> {
@@ -58,4 +64,8 @@ export async function saveAiSettings(db: AppDatabase, credentials: CredentialSto
 export async function aboutInfo(options: UpdateCheckOptions): Promise<AboutInfo> {
   const own = await options.appVersion().catch(() => ({ version: '…', buildNumber: '' }));
   return { version: own.version, buildNumber: own.buildNumber, surveyUrl, privacyUrl, termsUrl, contactMailto };
+}
+
+export function libraryLocation(library: Pick<Library, 'root'>): LibraryLocation {
+  return { path: library.root };
 }

@@ -8,7 +8,7 @@ import { BankService } from '../../core/bank/bank_service';
 import { EMPTY_DOCUMENT_QUERY } from '../../core/db/app_database';
 import { openCredentialStore } from '../../platform/credentials';
 import { override, type ProviderContainer } from '../provider_container';
-import { appFoldersProvider, bankServiceProvider, createRootContainer, credentialsProvider, dbProvider, revisionProvider, uploadsProvider } from '../providers';
+import { appFoldersProvider, bankServiceProvider, bump, createRootContainer, credentialsProvider, dbProvider, revisionProvider, uploadsProvider } from '../providers';
 import { SurveyKeys } from '../survey';
 import { appRouter } from './router';
 
@@ -171,5 +171,15 @@ describe('survey over the API', () => {
     expect(about.version).toMatch(/^\d+\.\d+\.\d+$/);
     expect(about.contactMailto).toMatch(/^mailto:[^?]+\?subject=Taldoro$/);
     expect([about.privacyUrl, about.termsUrl]).toEqual([expect.stringMatching(/\/taldoro\/datenschutz\.html$/), expect.stringMatching(/\/taldoro\/agb\.html$/)]);
+  });
+});
+
+describe('library folder over the API', () => {
+  it('names the folder on this computer: the data folder\'s library, or the one the settings choose', async () => {
+    expect(await api().settings.libraryLocation()).toEqual({ path: path.join(dir, 'Taldoro-Bibliothek') });
+    const elsewhere = path.join(dir, 'anderswo', 'Belege');
+    await container.read(dbProvider).setSetting('library_path', elsewhere);
+    bump(container);
+    expect(await api().settings.libraryLocation()).toEqual({ path: elsewhere });
   });
 });

@@ -5,13 +5,14 @@ import {
   credentialsProvider,
   dbProvider,
   legacyTakeOverProvider,
+  libraryProvider,
   llmConfigProvider,
   surveyDueProvider,
   surveyRunProvider,
   themeModes,
   updateCheckOptionsProvider,
 } from '../providers';
-import { aboutInfo, loadAiSettings, offeredProviders, saveAiSettings } from '../settings_service';
+import { aboutInfo, libraryLocation, loadAiSettings, offeredProviders, saveAiSettings, type LibraryLocation } from '../settings_service';
 import { afterBatch } from './after_batch';
 import { procedure, router } from './trpc';
 import type { AboutInfo, AiSettings, LegacyImportAnswer } from './views';
@@ -38,6 +39,9 @@ export const settingsRouter = router({
     bump(ctx.container);
     return true;
   }),
+
+  /** The library folder's path on this computer. */
+  libraryLocation: procedure.query(async ({ ctx }): Promise<LibraryLocation> => libraryLocation(await ctx.container.read(libraryProvider))),
 
   about: procedure.query(({ ctx }): Promise<AboutInfo> => aboutInfo(ctx.container.read(updateCheckOptionsProvider))),
 

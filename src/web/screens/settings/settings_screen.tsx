@@ -1,19 +1,18 @@
 import { useQuery } from '@tanstack/react-query';
 import { Box, CircularProgress, Divider, Typography } from '@mui/material';
 import { useTRPC } from '../../api';
-import { signal, useTaldoroColors } from '../../theme';
+import { signal } from '../../theme';
 import { useMessageSnack } from '../../widgets/message_snack';
 import { SyncSection } from '../sync/sync_section';
 import { AboutSection } from './about_section';
 import { AppearanceSection } from './appearance_section';
 import { LegacyImportSection } from './legacy_import_section';
+import { LibrarySection } from './library_section';
 import { RecognitionSection } from './recognition_section';
-import { Section } from './settings_section';
 
 /** The "Einstellungen" area. */
 export function SettingsScreen() {
   const trpc = useTRPC();
-  const colors = useTaldoroColors();
   const ai = useQuery(trpc.settings.loadAi.queryOptions());
   const { showSnack, snackBar } = useMessageSnack({ anchorOrigin: { vertical: 'bottom', horizontal: 'center' } });
 
@@ -45,9 +44,7 @@ export function SettingsScreen() {
       <RecognitionSection ai={ai.data} showSnack={showSnack} />
       <Divider />
 
-      <Section title="Bibliothek">
-        <Typography sx={{ color: colors.muted, fontSize: 13 }}>Im Speicher der App auf diesem Gerät.</Typography>
-      </Section>
+      <LibrarySection />
       <Divider />
 
       <SyncSection />
