@@ -4,6 +4,7 @@ import type { ListRow } from '../../../app/api/views';
 import { useIsCompact } from '../../layout';
 import { useTaldoroColors } from '../../theme';
 import { DocumentList } from './documents_screen_parts';
+import { EmptyListText } from './empty_list_text';
 import { footerTexts } from './documents_screen_logic';
 
 export interface DocumentsListPaneProps {
@@ -28,7 +29,7 @@ export function DocumentsListPane({ toolbar, docs, loaded, empty, selected, onOp
       {loaded && docs.length === 0 ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
           <Typography data-testid="documents-empty" sx={{ color: colors.muted, textAlign: 'center', whiteSpace: 'pre-line' }}>
-            {empty}
+            <EmptyListText text={empty} />
           </Typography>
         </Box>
       ) : (
