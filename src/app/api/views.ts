@@ -97,12 +97,13 @@ export interface TransactionView {
   readonly fingerprint: string;
 }
 
-/** What the accounts screen lists. */
-export interface BookingsView {
-  /** Newest booking date first. */
-  readonly transactions: readonly TransactionView[];
-  /** Transactions linked to a document that still exists. */
-  readonly matchedTransactionIds: readonly number[];
+export type { BookingCounts, BookingFilters } from '../../core/db/bank_queries';
+
+/** One row of a window of the accounts list. */
+export interface BookingRowView {
+  readonly transaction: TransactionView;
+  /** A link of a document that still exists holds the transaction. */
+  readonly matched: boolean;
 }
 
 export interface Suggestion {
