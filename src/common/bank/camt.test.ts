@@ -126,6 +126,7 @@ describe('parseCamt', () => {
   it.each([
     ['an unquoted attribute', '<Document><Stmt><Acct a=1/></Stmt></Document>'],
     ['an attribute without value', '<Document><Stmt><Acct a/></Stmt></Document>'],
+    ['an attribute with an unbound prefix', '<Document><Stmt><Acct x:a="1"/></Stmt></Document>'],
   ])('refuses %s as malformed', (_label, text) => {
     expect(() => parseCamt(text)).toThrow(new StatementFormatException('Die Datei ist kein gültiges XML.'));
   });

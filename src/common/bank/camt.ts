@@ -108,29 +108,33 @@ interface OpenStatement {
  * What the reader keeps of a statement's parts: the children it looks up, by name, down to the
  * elements whose text it reads ("all": everything inside). The rest of an entry is passed over.
  */
-type Keep = 'all' | { readonly [name: string]: Keep };
+type Keep = 'all' | ReadonlyMap<string, Keep>;
 
-const PARTY: Keep = { Nm: 'all', Pty: { Nm: 'all' } };
-const PARTY_ACCOUNT: Keep = { Id: { IBAN: 'all' } };
+const keep = (children: Record<string, Keep>): Keep => new Map(Object.entries(children));
+const PARTY = keep({ Nm: 'all', Pty: keep({ Nm: 'all' }) });
+const PARTY_ACCOUNT = keep({ Id: keep({ IBAN: 'all' }) });
 const SIGNED: Record<string, Keep> = { Amt: 'all', CdtDbtInd: 'all', RvslInd: 'all' };
-const STATEMENT_PARTS: Readonly<Record<string, Keep>> = {
-  Acct: { Id: { IBAN: 'all', Othr: { Id: 'all' } } },
-  Bal: { ...SIGNED, Tp: { CdOrPrtry: { Cd: 'all' } } },
-  Ntry: {
-    ...SIGNED,
-    Sts: 'all',
-    BookgDt: { Dt: 'all', DtTm: 'all' },
-    AddtlNtryInf: 'all',
-    NtryDtls: {
-      TxDtls: {
-        Amt: 'all',
-        AmtDtls: { TxAmt: { Amt: 'all' } },
-        RltdPties: { Dbtr: PARTY, Cdtr: PARTY, DbtrAcct: PARTY_ACCOUNT, CdtrAcct: PARTY_ACCOUNT },
-        RmtInf: { Ustrd: 'all' },
-      },
-    },
-  },
-};
+const STATEMENT_PARTS: ReadonlyMap<string, Keep> = new Map([
+  ['Acct', keep({ Id: keep({ IBAN: 'all', Othr: keep({ Id: 'all' }) }) })],
+  ['Bal', keep({ ...SIGNED, Tp: keep({ CdOrPrtry: keep({ Cd: 'all' }) }) })],
+  [
+    'Ntry',
+    keep({
+      ...SIGNED,
+      Sts: 'all',
+      BookgDt: keep({ Dt: 'all', DtTm: 'all' }),
+      AddtlNtryInf: 'all',
+      NtryDtls: keep({
+        TxDtls: keep({
+          Amt: 'all',
+          AmtDtls: keep({ TxAmt: keep({ Amt: 'all' }) }),
+          RltdPties: keep({ Dbtr: PARTY, Cdtr: PARTY, DbtrAcct: PARTY_ACCOUNT, CdtrAcct: PARTY_ACCOUNT }),
+          RmtInf: keep({ Ustrd: 'all' }),
+        }),
+      }),
+    }),
+  ],
+]);
 
 /**
  * Reads CAMT.052/053 text into one statement per account; `source` stays "".
@@ -154,20 +158,20 @@ export function parseCamt(text: string): ParsedStatement[] {
       const parentKeep = top >= 0 ? keeps[top]! : null;
       const owner = top >= 0 ? isStatement[top]! : null;
       let el: XmlElement | null = null;
-      let keep: Keep | null = null;
+      let inside: Keep | null = null;
       let reader: OpenStatement | null = null;
       if (parentEl && parentKeep) {
-        keep = parentKeep === 'all' ? 'all' : (parentKeep[name] ?? null);
-        if (keep) {
+        inside = parentKeep === 'all' ? 'all' : (parentKeep.get(name) ?? null);
+        if (inside) {
           el = { name, content: [] };
           parentEl.content.push(el);
         }
       }
       // Only the first Acct names the account; balances and entries are read in order.
-      const part = owner && Object.hasOwn(STATEMENT_PARTS, name) ? STATEMENT_PARTS[name]! : null;
+      const part = owner ? (STATEMENT_PARTS.get(name) ?? null) : null;
       if (owner && part && !(name === 'Acct' && owner.accountSeen)) {
         el ??= { name, content: [] };
-        if (keep !== 'all') keep = part;
+        if (inside !== 'all') inside = part;
         reader = owner;
         if (name === 'Acct') owner.accountSeen = true;
       }
@@ -177,7 +181,7 @@ export function parseCamt(text: string): ParsedStatement[] {
         (name === 'Stmt' ? statements : reports).push(statement.block);
       }
       kept.push(el);
-      keeps.push(keep);
+      keeps.push(inside);
       isStatement.push(statement);
       readFor.push(reader);
     },

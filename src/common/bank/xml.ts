@@ -45,20 +45,24 @@ export function readXml(text: string, visitor: XmlVisitor): void {
   };
   parser.on('error', refuse);
   parser.on('doctype', refuse);
+  // Attributes arrive one by one before their tag opens; most tags have none.
+  const attributeNames: string[] = [];
+  parser.on('attribute', ({ name, value }) => {
+    if (name.startsWith('xmlns:')) {
+      const prefix = name.slice(6);
+      if (prefix === '' || prefix.includes(':') || value === '') refuse();
+      declared.push({ depth: depth + 1, prefix });
+    } else if (name !== 'xmlns') {
+      attributeNames.push(name);
+    }
+  });
   parser.on('opentag', (tag) => {
     depth++;
-    const attributes = tag.attributes;
-    let plain = false;
-    for (const key in attributes) {
-      if (!key.startsWith('xmlns:')) {
-        plain = true;
-        continue;
-      }
-      const prefix = key.slice(6);
-      if (prefix === '' || prefix.includes(':') || attributes[key] === '') refuse();
-      declared.push({ depth, prefix });
+    // Checked once the tag's own declarations are known, which may follow the attribute.
+    if (attributeNames.length > 0) {
+      for (const name of attributeNames) localName(name);
+      attributeNames.length = 0;
     }
-    if (plain) for (const key in attributes) if (key !== 'xmlns' && !key.startsWith('xmlns:')) localName(key);
     visitor.open(localName(tag.name));
   });
   parser.on('text', (t) => visitor.text(t));
