@@ -49,12 +49,14 @@ describe('bank API', () => {
 
     await api.bank.importFinished();
     expect(container.read(revisionProvider)).toBe(1);
-    const view = await api.bank.bookings();
-    expect(view.transactions.map((t) => [t.bookingDate, t.cents])).toEqual([
-      ['2024-03-13', 5000],
-      ['2024-03-12', -11900],
+    const filters = { onlyUnmatched: false, onlyExpenses: false };
+    const view = await api.bank.bookingsWindow({ filters, offset: 0, limit: 100 });
+    expect(view.map((r) => [r.transaction.bookingDate, r.transaction.cents, r.matched])).toEqual([
+      ['2024-03-13', 5000, false],
+      ['2024-03-12', -11900, false],
     ]);
-    expect(view.matchedTransactionIds).toEqual([]);
+    expect(await api.bank.bookingCounts(filters)).toEqual({ all: 2, shown: 2, openExpenses: 1 });
+    await expect(api.bank.bookingsWindow({ filters, offset: 0, limit: 501 })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 
   it('answers how many statement lines of a file could not be read', async () => {

@@ -2,14 +2,22 @@ import { z } from 'zod';
 import { bankServiceProvider, bump, uploadsProvider } from '../providers';
 import { afterBatch } from './after_batch';
 import { procedure, router } from './trpc';
-import type { BookingsView, ImportFinishedAnswer, PaymentsData, StatementImportAnswer } from './views';
+import type { BookingCounts, BookingRowView, ImportFinishedAnswer, PaymentsData, StatementImportAnswer } from './views';
 
 const rowId = z.number().int().positive();
 const link = z.object({ documentId: rowId, transactionId: rowId });
+const filters = z.object({ onlyUnmatched: z.boolean(), onlyExpenses: z.boolean() });
+/** A window never holds more than a few screens of rows. */
+const MAX_WINDOW = 500;
 
 export const bankRouter = router({
-  /** Every transaction, newest first, and those linked to a document that still exists. */
-  bookings: procedure.query(({ ctx }): Promise<BookingsView> => ctx.container.read(bankServiceProvider).bookings()),
+  /** All bookings, those the filters show, and the expenses without a receipt (whatever the filters). */
+  bookingCounts: procedure.input(filters).query(({ ctx, input }): Promise<BookingCounts> => ctx.container.read(bankServiceProvider).bookingCounts(input)),
+
+  /** One window of the filtered bookings, newest first, each with its link state. */
+  bookingsWindow: procedure
+    .input(z.object({ filters, offset: z.number().int().min(0).max(100_000_000), limit: z.number().int().min(1).max(MAX_WINDOW) }))
+    .query(({ ctx, input }): Promise<BookingRowView[]> => ctx.container.read(bankServiceProvider).bookingsWindow(input.filters, input.offset, input.limit)),
 
   /** Imports one uploaded file; the upload is removed afterwards. Does not bump: the screen ends the batch with importFinished. */
   importStatement: procedure

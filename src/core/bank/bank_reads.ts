@@ -3,12 +3,6 @@ import type { AppDatabase } from '../db/app_database';
 import { FIND_DOCUMENTS_ORDER } from '../db/document_queries';
 import type { MatchableDocument } from './matching';
 
-/** The ids of all stored documents. */
-export async function documentIds(db: AppDatabase): Promise<Set<number>> {
-  const rows = await db.kysely.selectFrom('documents').select('id').execute();
-  return new Set(rows.map((r) => Number(r.id)));
-}
-
 interface MatchableRow {
   id: number;
   amount_cents: number | null;

@@ -5,10 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
 import { doc, tempFolder, testDb } from '../db/test_db';
 import type { AppDatabase } from '../db/app_database';
-import type { Transaction } from '../db/records';
 import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { matchableDocuments } from './bank_reads';
-import { BankService, paymentsData, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
+import { BankService, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
 import { suggestMatches } from './matching';
 import { MAX_STATEMENT_BYTES, parseStatementFile, STATEMENT_TOO_LARGE } from './statement_file';
 import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './test_statements';
@@ -27,6 +26,10 @@ async function matchRows(db: AppDatabase) {
 }
 
 const SUPPLIER = 'DE89370400440532013000';
+
+const ALL_BOOKINGS = { onlyUnmatched: false, onlyExpenses: false };
+const matchedBookings = async (bank: BankService) =>
+  (await bank.bookingsWindow(ALL_BOOKINGS, 0, 1000)).filter((r) => r.matched).map((r) => r.transaction.id);
 
 describe('importStatement: de-duplication by fingerprint', () => {
   it('imports the same DKB CSV twice: 2 new, then 0 new, total 2 both times', async () => {
@@ -249,11 +252,11 @@ describe('matching over the database', () => {
     await bank.importStatement(bytesOf(camtXml([{ date: '2024-07-03', cents: -7700, purpose: 'Rechnung RE-7700' }])));
     const [txn] = await db.allTransactions();
     expect(await matchRows(db)).toEqual([{ document_id: gone, transaction_id: txn!.id, automatic: 1 }]);
-    expect((await bank.bookings()).matchedTransactionIds).toEqual([txn!.id]);
+    expect(await matchedBookings(bank)).toEqual([txn!.id]);
 
     await db.deleteDocument(gone);
     expect((await bank.openItems()).txns.map((t) => t.id)).toEqual([txn!.id]);
-    expect((await bank.bookings()).matchedTransactionIds).toEqual([]);
+    expect(await matchedBookings(bank)).toEqual([]);
 
     // A new document for the same payment can take the booking.
     const again = await db.insertDocument(doc({ amountCents: 7700, docDate: '2024-07-01', reference: 'RE-7700' }));
@@ -262,7 +265,7 @@ describe('matching over the database', () => {
       { document_id: gone, transaction_id: txn!.id, automatic: 1 },
       { document_id: again, transaction_id: txn!.id, automatic: 1 },
     ]);
-    expect((await bank.bookings()).matchedTransactionIds).toEqual([txn!.id]);
+    expect(await matchedBookings(bank)).toEqual([txn!.id]);
   });
 
   it('two runs at once both count the pair but store it once', async () => {
@@ -298,64 +301,136 @@ describe('matching over the database', () => {
   });
 });
 
-const docOf = (id: number, amountCents: number | null, counterparty: string | null = 'Stadtwerke') => ({
-  id,
-  amountCents,
-  docDate: '2024-03-05',
-  counterparty,
-  iban: null,
-  reference: null,
-});
-
 describe('payments section data', () => {
-  const txn = (id: number, cents: number, name = 'Stadtwerke', date = '2024-03-06'): Transaction => ({
-    id,
-    accountId: 1,
-    bookingDate: date,
-    cents,
-    counterpartyName: name,
-    counterpartyIban: '',
-    purpose: '',
-    fingerprint: `f${id}`,
-  });
+  async function library(bookings: readonly [string, number, string][], links: readonly [number, number][] = []) {
+    const { db, bank } = setup();
+    const ids: number[] = [];
+    for (const [date, cents, name] of bookings) {
+      await db.insertTransactions([{ accountId: 1, bookingDate: date, cents, counterpartyName: name, fingerprint: `f${ids.length}` }]);
+      ids.push((await db.customSelect<{ id: number }>('SELECT max(id) AS id FROM transactions'))[0]!.id);
+    }
+    for (const [d, t] of links) await db.addMatch(d, ids[t]!);
+    return { db, bank, ids };
+  }
+  const docRow = (id: number, amountCents: number | null) => ({ id, amountCents, docDate: '2024-03-05', counterparty: 'Stadtwerke', iban: null, reference: null });
 
-  it('skips a link whose transaction is gone and shows the others, without suggestions', () => {
-    const data = paymentsData(
-      docOf(1, 5000),
-      [
-        { documentId: 1, transactionId: 99 },
-        { documentId: 1, transactionId: 2 },
-      ],
-      [txn(3, -5000), txn(2, -5000)],
-      new Set([1]),
-    );
-    expect(data.linked.map((t) => t.id)).toEqual([2]);
+  it('skips a link whose transaction is gone and shows the others, without suggestions', async () => {
+    const { db, bank, ids } = await library([['2024-03-06', -5000, 'Stadtwerke'], ['2024-03-06', -5000, 'Stadtwerke']]);
+    const id = await db.insertDocument(doc({ amountCents: 5000 }));
+    await db.addMatch(id, 999);
+    await db.addMatch(id, ids[1]!);
+    const data = await bank.payments(docRow(id, 5000));
+    expect(data.linked.map((t) => t.id)).toEqual([ids[1]]);
     expect(data.suggestions).toEqual([]);
   });
 
-  it('keeps the three best of five plausible bookings and never one linked to another document', () => {
-    const transactions = [
-      txn(1, -5000, 'Anderer', '2024-05-30'),
-      txn(2, -5000, 'Stadtwerke', '2024-03-06'),
-      txn(3, -5000, 'Anderer', '2024-03-06'),
-      txn(4, -5000, 'Stadtwerke', '2024-04-20'),
-      txn(5, -5000, 'Stadtwerke', '2024-03-05'),
-      txn(6, -5000, 'Anderer', '2024-03-07'),
-      txn(7, -4999, 'Stadtwerke', '2024-03-05'),
-    ];
-    const data = paymentsData(docOf(1, 5000), [{ documentId: 2, transactionId: 5 }], transactions, new Set([1, 2]));
+  it('keeps the three best of five plausible bookings and never one linked to another document or of another amount', async () => {
+    const { db, bank, ids } = await library([
+      ['2024-05-30', -5000, 'Anderer'],
+      ['2024-03-06', -5000, 'Stadtwerke'],
+      ['2024-03-06', -5000, 'Anderer'],
+      ['2024-04-20', -5000, 'Stadtwerke'],
+      ['2024-03-05', -5000, 'Stadtwerke'],
+      ['2024-03-07', 5000, 'Anderer'],
+      ['2024-03-05', -4999, 'Stadtwerke'],
+    ]);
+    const id = await db.insertDocument(doc({ amountCents: 5000 }));
+    const other = await db.insertDocument(doc({ amountCents: 1 }));
+    await db.addMatch(other, ids[4]!);
+    const data = await bank.payments(docRow(id, 5000));
     const scores = data.suggestions.map((s) => s.suggestion.score);
     expect(data.suggestions).toHaveLength(3);
     expect([...scores].sort((a, b) => b - a)).toEqual(scores);
-    expect(data.suggestions.map((s) => s.transaction.id)).not.toContain(5);
-    expect(data.suggestions.map((s) => s.transaction.id)).not.toContain(7);
-    expect(data.suggestions[0]!.transaction.id).toBe(2);
+    expect(data.suggestions.map((s) => s.transaction.id)).not.toContain(ids[4]);
+    expect(data.suggestions.map((s) => s.transaction.id)).not.toContain(ids[6]);
+    expect(data.suggestions[0]!.transaction.id).toBe(ids[1]);
     expect(data.suggestions[0]!.suggestion.reasons[0]).toBe('Betrag gleich');
   });
 
-  it('suggests a booking whose linked document was deleted, and nothing for a document without amount', () => {
-    const transactions = [txn(1, -5000)];
-    expect(paymentsData(docOf(1, 5000), [{ documentId: 9, transactionId: 1 }], transactions, new Set([1])).suggestions).toHaveLength(1);
-    expect(paymentsData(docOf(1, null), [], transactions, new Set([1]))).toEqual({ linked: [], suggestions: [] });
+  it('suggests a booking whose linked document was deleted, and nothing for a document without amount', async () => {
+    const { db, bank, ids } = await library([['2024-03-06', -5000, 'Stadtwerke']]);
+    const gone = await db.insertDocument(doc({ amountCents: 5000 }));
+    await db.addMatch(gone, ids[0]!);
+    await db.deleteDocument(gone);
+    const id = await db.insertDocument(doc({ amountCents: 5000 }));
+    expect((await bank.payments(docRow(id, 5000))).suggestions).toHaveLength(1);
+    expect(await bank.payments(docRow(id, null))).toEqual({ linked: [], suggestions: [] });
+  });
+
+  it('reads the candidates through the amount index', async () => {
+    const { db } = setup();
+    const plan = await db.customSelect<{ detail: string }>('EXPLAIN QUERY PLAN SELECT id FROM transactions t WHERE abs(t.cents) = abs(?)', [5000]);
+    expect(plan.map((p) => p.detail).join(' ')).toContain('transactions_amount');
+  });
+});
+
+describe('a link the user removed', () => {
+  it('stays removed through later runs, is still suggested, and comes back only by hand', async () => {
+    const { db, bank } = setup();
+    const id = await db.insertDocument(doc({ amountCents: 11900, docDate: '2024-03-10', iban: SUPPLIER }));
+    await bank.importStatement(bytesOf(camtXml([{ date: '2024-03-12', cents: -11900, iban: SUPPLIER, name: 'Muster' }])));
+    const [txn] = await db.allTransactions();
+    expect(await matchRows(db)).toEqual([{ document_id: id, transaction_id: txn!.id, automatic: 1 }]);
+
+    await bank.unlink(id, txn!.id);
+    expect(await db.customSelect('SELECT document_id, transaction_id FROM rejected_matches')).toEqual([{ document_id: id, transaction_id: txn!.id }]);
+    // A save of the document and another import run the matching again.
+    await db.updateDocument(id, { note: 'geprüft', docDate: '2024-03-11' }, { audit: false });
+    expect(await bank.runAutomaticMatching()).toBe(0);
+    expect((await bank.importStatement(bytesOf(camtXml([{ date: '2024-04-01', cents: -700 }])))).matched).toBe(0);
+    expect(await matchRows(db)).toEqual([]);
+    const docRow = { id, amountCents: 11900, docDate: '2024-03-11', counterparty: null, iban: SUPPLIER, reference: null };
+    expect((await bank.payments(docRow)).suggestions.map((s) => s.transaction.id)).toEqual([txn!.id]);
+
+    await bank.link(id, txn!.id);
+    expect(await matchRows(db)).toEqual([{ document_id: id, transaction_id: txn!.id, automatic: 0 }]);
+    expect(await db.customSelect('SELECT count(*) AS n FROM rejected_matches')).toEqual([{ n: 0 }]);
+    expect((await bank.payments(docRow)).linked.map((t) => t.id)).toEqual([txn!.id]);
+  });
+
+  it('a rejected pair keeps its rival document from taking the booking', async () => {
+    const { db, bank } = setup();
+    const a = await db.insertDocument(doc({ amountCents: 5000, docDate: '2024-03-01', counterparty: 'Stadtwerke' }));
+    await db.insertDocument(doc({ amountCents: 5000, docDate: '2024-03-01' }));
+    await bank.importStatement(bytesOf(camtXml([{ date: '2024-03-03', cents: -5000, name: 'Stadtwerke Muster' }])));
+    const [txn] = await db.allTransactions();
+    expect(await matchRows(db)).toEqual([{ document_id: a, transaction_id: txn!.id, automatic: 1 }]);
+    await bank.unlink(a, txn!.id);
+    expect(await bank.runAutomaticMatching()).toBe(0);
+    expect(await matchRows(db)).toEqual([]);
+  });
+});
+
+describe('the accounts list', () => {
+  it('counts and windows the bookings under each filter, newest first', async () => {
+    const { db, bank } = setup();
+    const id = await db.insertDocument(doc({ amountCents: 1200 }));
+    const gone = await db.insertDocument(doc({ amountCents: 300 }));
+    await db.insertTransactions(
+      [
+        ['2024-03-01', -1200],
+        ['2024-03-02', 5000],
+        ['2024-03-02', -300],
+        ['2024-03-04', -10],
+        ['2024-03-05', 0],
+      ].map(([date, cents], i) => ({ accountId: 1, bookingDate: date as string, cents: cents as number, fingerprint: `f${i}` })),
+    );
+    await db.addMatch(id, 1);
+    await db.addMatch(gone, 3);
+    await db.deleteDocument(gone);
+    const cases: [boolean, boolean, number[]][] = [
+      [false, false, [5, 4, 3, 2, 1]],
+      [true, false, [5, 4, 3, 2]],
+      [false, true, [4, 3, 1]],
+      [true, true, [4, 3]],
+    ];
+    for (const [onlyUnmatched, onlyExpenses, ids] of cases) {
+      const filters = { onlyUnmatched, onlyExpenses };
+      expect(await bank.bookingCounts(filters)).toEqual({ all: 5, shown: ids.length, openExpenses: 2 });
+      const rows = await bank.bookingsWindow(filters, 0, 10);
+      expect(rows.map((r) => r.transaction.id)).toEqual(ids);
+      expect(rows.filter((r) => r.matched).map((r) => r.transaction.id)).toEqual(ids.includes(1) ? [1] : []);
+      expect((await bank.bookingsWindow(filters, 1, 2)).map((r) => r.transaction.id)).toEqual(ids.slice(1, 3));
+    }
   });
 });

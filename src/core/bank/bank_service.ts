@@ -4,21 +4,20 @@ import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement } from 
 import type { AppDatabase } from '../db/app_database';
 import type { Transaction, TransactionsCompanion } from '../db/records';
 import type { UploadSource } from '../import/upload_source';
-import { documentIds, matchableDocuments } from './bank_reads';
-import { fingerprints } from './fingerprints';
 import {
-  automaticMatches,
-  docInfoOf,
-  liveMatchedSets,
-  scorePair,
-  selectOpenItems,
-  txnInfoOf,
-  type DocInfo,
-  type MatchableDocument,
-  type MatchLink,
-  type MatchSuggestion,
-  type TxnInfo,
-} from './matching';
+  bookingCounts,
+  bookingsWindow,
+  linkByHand,
+  linkedTransactions,
+  openTransactionsOfAmount,
+  unlinkAndReject,
+  type BookingCounts,
+  type BookingFilters,
+} from '../db/bank_queries';
+import { matchableDocuments } from './bank_reads';
+import { fingerprints } from './fingerprints';
+import { docInfoOf, scorePair, selectOpenItems, txnInfoOf, type DocInfo, type MatchableDocument, type MatchSuggestion, type TxnInfo } from './matching';
+import { runAutomaticMatching } from './matching_run';
 import { readStatementFile } from './statement_file';
 import { readStatements } from './statement_reader';
 
@@ -41,12 +40,13 @@ export interface OpenItems {
   readonly txns: TxnInfo[];
 }
 
-/** What the accounts screen lists: every transaction and those that a live match links. */
-export interface BookingsView {
-  /** Newest booking date first. */
-  readonly transactions: Transaction[];
-  /** Transactions linked to a document that still exists. */
-  readonly matchedTransactionIds: number[];
+export type { BookingCounts, BookingFilters } from '../db/bank_queries';
+
+/** One window of the accounts list. */
+export interface BookingRow {
+  readonly transaction: Transaction;
+  /** A link of a document that still exists holds the transaction. */
+  readonly matched: boolean;
 }
 
 /** The answer for one uploaded statement file; the screen words the line. */
@@ -72,35 +72,17 @@ export interface DocumentPayments {
   readonly suggestions: readonly PaymentSuggestion[];
 }
 
-/**
- * The payments section's lists. A link whose transaction is gone is left out rather than
- * failing the section; a transaction linked to a document that no longer exists counts as
- * open, as in the automatic matching and the accounts list.
- */
-export function paymentsData(
-  doc: MatchableDocument,
-  matches: readonly MatchLink[],
-  transactions: readonly Transaction[],
-  existingDocumentIds: ReadonlySet<number>,
-): DocumentPayments {
-  const byId = new Map(transactions.map((t) => [t.id, t]));
-  const linked: Transaction[] = [];
-  for (const m of matches) {
-    if (m.documentId !== doc.id) continue;
-    const t = byId.get(m.transactionId);
-    if (t) linked.push(t);
-  }
+/** The transactions that score against the document, best first, at most three (equal scores in no fixed order). */
+export function bestSuggestions(doc: MatchableDocument, candidates: readonly Transaction[]): PaymentSuggestion[] {
   const info = docInfoOf(doc);
-  if (info === null || linked.length > 0) return { linked, suggestions: [] };
-  const matched = liveMatchedSets(matches, existingDocumentIds).transactions;
+  if (info === null) return [];
   const found: PaymentSuggestion[] = [];
-  for (const t of transactions) {
-    if (matched.has(t.id)) continue;
+  for (const t of candidates) {
     const suggestion = scorePair(info, txnInfoOf(t));
     if (suggestion) found.push({ transaction: t, suggestion });
   }
   found.sort((a, b) => b.suggestion.score - a.suggestion.score);
-  return { linked, suggestions: found.slice(0, MAX_SUGGESTIONS) };
+  return found.slice(0, MAX_SUGGESTIONS);
 }
 
 /** The matching after writes as an answer: its failure must not hide what was written. */
@@ -170,20 +152,26 @@ export class BankService {
     return answer ?? { kind: 'missing' };
   }
 
-  /** Linked transactions and suggestions for the document as the detail loaded it. */
+  /**
+   * Linked transactions and suggestions for the document as the detail loaded it. Only a
+   * transaction of the same absolute amount can score, so only those are read. A link whose
+   * transaction is gone is left out; a transaction linked to a document that no longer exists
+   * counts as open, as in the automatic matching and the accounts list.
+   */
   async payments(doc: MatchableDocument): Promise<DocumentPayments> {
-    const matches = await this._db.allMatches();
-    const transactions = await this._db.allTransactions();
-    return paymentsData(doc, matches, transactions, await documentIds(this._db));
+    const linked = await linkedTransactions(this._db, doc.id);
+    if (linked.length > 0 || doc.amountCents === null || doc.amountCents === 0) return { linked, suggestions: [] };
+    return { linked, suggestions: bestSuggestions(doc, await openTransactionsOfAmount(this._db, doc.amountCents)) };
   }
 
-  /** A link made by hand. */
+  /** A link made by hand; it lifts an earlier rejection of the pair. */
   async link(documentId: number, transactionId: number): Promise<void> {
-    await this._db.addMatch(documentId, transactionId, false);
+    await linkByHand(this._db, documentId, transactionId);
   }
 
+  /** Removes the link; the automatic matching never makes it again. */
   async unlink(documentId: number, transactionId: number): Promise<void> {
-    await this._db.removeMatch(documentId, transactionId);
+    await unlinkAndReject(this._db, documentId, transactionId);
   }
 
   /** The automatic matching after a batch or a write, as an answer that never fails. */
@@ -199,20 +187,18 @@ export class BankService {
     return selectOpenItems(documents, transactions, matches);
   }
 
-  /** Links the clear pairs among the open items; returns how many were accepted. */
-  async runAutomaticMatching(): Promise<number> {
-    const { docs, txns } = await this.openItems();
-    if (docs.length === 0 || txns.length === 0) return 0;
-    const accepted = automaticMatches(docs, txns);
-    // One insert after another, no transaction: a pair stored meanwhile by another run is ignored.
-    for (const s of accepted) await this._db.addMatch(s.documentId, s.transactionId, true);
-    return accepted.length;
+  /** Links the clear pairs among the open items, never a pair the user unlinked; returns how many were accepted. */
+  runAutomaticMatching(): Promise<number> {
+    return runAutomaticMatching(this._db);
   }
 
-  async bookings(): Promise<BookingsView> {
-    const transactions = await this._db.allTransactions();
-    const matches = await this._db.allMatches();
-    const live = liveMatchedSets(matches, await documentIds(this._db));
-    return { transactions, matchedTransactionIds: [...live.transactions] };
+  /** The counts of the accounts list: all, shown under the filters, and expenses without a receipt. */
+  bookingCounts(filters: BookingFilters): Promise<BookingCounts> {
+    return bookingCounts(this._db, filters);
+  }
+
+  /** One window of the filtered bookings, newest first. */
+  bookingsWindow(filters: BookingFilters, offset: number, limit: number): Promise<BookingRow[]> {
+    return bookingsWindow(this._db, filters, offset, limit);
   }
 }

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  amountGroups,
   automaticMatches,
+  matchGroup,
+  PairSet,
   dayNumber,
   daysBetween,
   liveMatchedSets,
@@ -191,6 +194,44 @@ describe('automaticMatches', () => {
         .sort();
     expect(key([...docs].reverse(), [...txns].reverse())).toEqual(key(docs, txns));
     expect(key(docs, txns)).toEqual(['1/100', '3/101']);
+  });
+
+  it.each<[string, DocInfo[], TxnInfo[], [number, number][], [number, number][]]>([
+    ['a rejected clear pair is not linked', [fifty(2, { counterparty: 'Muster' })], [booking], [[2, 100]], []],
+    // Without the rejection 2/100 (80) would win over 1/100 (60); rejected, it still blocks it.
+    ['a rejected pair keeps blocking its rival', [fifty(1), fifty(2, { counterparty: 'Muster' })], [booking], [[2, 100]], []],
+    ['a rejection of another pair changes nothing', [fifty(1), fifty(2, { counterparty: 'Muster' })], [booking], [[1, 100]], [[2, 100]]],
+  ])('%s', (_name, docs, txns, rejected, expected) => {
+    const pairs = new PairSet(rejected.map(([documentId, transactionId]) => ({ documentId, transactionId })));
+    expect(automaticMatches(docs, txns, pairs).map((s) => [s.documentId, s.transactionId])).toEqual(expected);
+  });
+});
+
+describe('one amount at a time', () => {
+  const iban = 'DE89370400440532013000';
+  it('groups open items by absolute amount, without zero amounts or amounts with one side only', () => {
+    const groups = amountGroups(
+      [doc({ id: 1, cents: -5000 }), doc({ id: 2, cents: 0 }), doc({ id: 3, cents: 700 }), doc({ id: 4, cents: 5000 })],
+      [txn({ id: 10, cents: 5000 }), txn({ id: 11, cents: 0 }), txn({ id: 12, cents: -5000 })],
+    );
+    expect(groups.map((g) => [g.cents, g.docs.map((d) => d.id), g.txns.map((t) => t.id)])).toEqual([[5000, [1, 4], [10, 12]]]);
+  });
+
+  it.each<[string, DocInfo[], TxnInfo[], number, boolean]>([
+    ['nothing clear: settled', [doc({ id: 1, cents: 5000 })], [txn({ id: 10, cents: 5000 })], 0, true],
+    ['one clear pair, nothing left: settled', [doc({ id: 1, cents: 5000, iban })], [txn({ id: 10, cents: 5000, iban })], 1, true],
+    [
+      // 1/10 (120) wins; 2/10 (60) blocks 2/11 (70), which a later run would link.
+      'a link frees a blocked pair: not settled',
+      [doc({ id: 1, cents: 5000, date: '2024-03-10', iban, counterparty: 'Weber' }), doc({ id: 2, cents: 5000, date: '2024-03-10', counterparty: 'Muster' })],
+      [txn({ id: 10, cents: 5000, date: '2024-03-10', iban, name: 'Weber' }), txn({ id: 11, cents: 5000, date: '2024-03-20', name: 'Muster' })],
+      1,
+      false,
+    ],
+  ])('%s', (_name, docs, txns, links, settled) => {
+    const [group] = amountGroups(docs, txns);
+    const outcome = matchGroup(group!);
+    expect([outcome.accepted.length, outcome.settled]).toEqual([links, settled]);
   });
 });
 

@@ -157,11 +157,33 @@ export function suggestMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[
   return result.sort((a, b) => b.score - a.score);
 }
 
+/** Document and transaction pairs, such as those the user unlinked. */
+export class PairSet {
+  private readonly byDocument = new Map<number, Set<number>>();
+
+  constructor(pairs: Iterable<MatchLink> = []) {
+    for (const p of pairs) this.add(p.documentId, p.transactionId);
+  }
+
+  add(documentId: number, transactionId: number): void {
+    const set = this.byDocument.get(documentId);
+    if (set) set.add(transactionId);
+    else this.byDocument.set(documentId, new Set([transactionId]));
+  }
+
+  has(documentId: number, transactionId: number): boolean {
+    return this.byDocument.get(documentId)?.has(transactionId) ?? false;
+  }
+}
+
+const NO_PAIRS = new PairSet();
+
 /**
  * The suggestions clear enough to link without asking: a score of at least 70 and every rival
  * (another suggestion for the same document or transaction, of any score) at least 20 lower.
+ * A rejected pair is never accepted, yet as a rival it still blocks the others.
  */
-export function automaticMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[]): MatchSuggestion[] {
+export function automaticMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[], rejected: PairSet = NO_PAIRS): MatchSuggestion[] {
   const all = suggestMatches(docs, txns);
   const byDoc = groupBy(all, (s) => s.documentId);
   const byTxn = groupBy(all, (s) => s.transactionId);
@@ -171,6 +193,7 @@ export function automaticMatches(docs: readonly DocInfo[], txns: readonly TxnInf
   for (const s of all) {
     if (s.score < AUTOMATIC_MIN_SCORE) break;
     if (usedDocs.has(s.documentId) || usedTxns.has(s.transactionId)) continue;
+    if (rejected.has(s.documentId, s.transactionId)) continue;
     const limit = s.score - AUTOMATIC_MARGIN;
     const rivals = [...byDoc.get(s.documentId)!, ...byTxn.get(s.transactionId)!];
     if (rivals.some((r) => r !== s && r.score > limit)) continue;
@@ -179,6 +202,52 @@ export function automaticMatches(docs: readonly DocInfo[], txns: readonly TxnInf
     accepted.push(s);
   }
   return accepted;
+}
+
+/** The open items of one absolute amount: only they can pair with each other. */
+export interface AmountGroup {
+  readonly cents: number;
+  readonly docs: DocInfo[];
+  readonly txns: TxnInfo[];
+}
+
+/** The amounts that have open items on both sides, each with its items in the order given. */
+export function amountGroups(docs: readonly DocInfo[], txns: readonly TxnInfo[]): AmountGroup[] {
+  const groups = new Map<number, AmountGroup>();
+  for (const d of docs) {
+    // A zero amount never pairs.
+    if (d.cents === 0) continue;
+    const cents = Math.abs(d.cents);
+    const group = groups.get(cents);
+    if (group) group.docs.push(d);
+    else groups.set(cents, { cents, docs: [d], txns: [] });
+  }
+  for (const t of txns) groups.get(Math.abs(t.cents))?.txns.push(t);
+  return [...groups.values()].filter((g) => g.txns.length > 0);
+}
+
+export interface GroupOutcome {
+  /** What the automatic matching links in this group. */
+  readonly accepted: MatchSuggestion[];
+  /** True when a run after these links would link nothing more here, so the group can rest until it changes. */
+  readonly settled: boolean;
+}
+
+/**
+ * One amount's part of the automatic matching. Links can free a rival's other side, so a group
+ * with links is settled only when the rest of it would link nothing.
+ */
+export function matchGroup(group: AmountGroup, rejected: PairSet = NO_PAIRS): GroupOutcome {
+  const accepted = automaticMatches(group.docs, group.txns, rejected);
+  if (accepted.length === 0) return { accepted, settled: true };
+  const usedDocs = new Set(accepted.map((s) => s.documentId));
+  const usedTxns = new Set(accepted.map((s) => s.transactionId));
+  const rest = automaticMatches(
+    group.docs.filter((d) => !usedDocs.has(d.id)),
+    group.txns.filter((t) => !usedTxns.has(t.id)),
+    rejected,
+  );
+  return { accepted, settled: rest.length === 0 };
 }
 
 const STOP_WORDS = new Set(['gmbh', 'ag', 'kg', 'co', 'ug', 'e.k.', 'ek', 'mbh', 'und', 'der', 'die', 'das', 'gbr', 'se', 'inc', 'ltd', 'deutschland', 'germany']);

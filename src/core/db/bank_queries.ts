@@ -1,5 +1,7 @@
 // Queries on bank accounts, transactions and matches.
-import { insertStep, type DatabaseCore } from './database_core';
+import type { BatchStep } from './db_protocol';
+import { insertStep, type DatabaseCore, type SqlValue } from './database_core';
+import { PENDING_SILENCED } from './match_schema';
 import { docMatchFromRow, transactionFromRow, type DocMatch, type Transaction, type TransactionsCompanion } from './records';
 
 /**
@@ -53,4 +55,187 @@ export async function addMatch(db: DatabaseCore, documentId: number, transaction
 
 export async function removeMatch(db: DatabaseCore, documentId: number, transactionId: number): Promise<void> {
   await db.kysely.deleteFrom('matches').where('document_id', '=', documentId).where('transaction_id', '=', transactionId).execute();
+}
+
+// ---- matching, rejected pairs, payments and the bookings list ----
+
+/** A match row names a document that exists: only such links hold their transaction. */
+const LIVE_LINK = 'EXISTS (SELECT 1 FROM matches m JOIN documents ld ON ld.id = m.document_id WHERE m.transaction_id = t.id)';
+const OPEN_DOCUMENT = 'd.amount_cents IS NOT NULL AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.document_id = d.id)';
+const DOCUMENT_COLUMNS = 'd.id, d.amount_cents, d.doc_date, d.counterparty, d.iban, d.reference';
+const TRANSACTION_COLUMNS = 't.id, t.account_id, t.booking_date, t.cents, t.counterparty_name, t.counterparty_iban, t.purpose, t.fingerprint';
+/** Rows per message of a long read, so no single answer holds up the event loop. */
+const READ_CHUNK = 10_000;
+
+export interface PendingMark {
+  readonly id: number;
+  /** An absolute amount, or the full-run mark. */
+  readonly cents: number;
+}
+
+export async function pendingMarks(db: DatabaseCore): Promise<PendingMark[]> {
+  const rows = await db.customSelect<{ id: number; cents: number }>('SELECT id, cents FROM match_pending WHERE cents <> ?', [PENDING_SILENCED]);
+  return rows.map((r) => ({ id: Number(r.id), cents: Number(r.cents) }));
+}
+
+export interface MatchableRow {
+  id: number;
+  amount_cents: number;
+  doc_date: string | null;
+  counterparty: string | null;
+  iban: string | null;
+  reference: string | null;
+}
+
+async function readChunked<R extends { id: number }>(db: DatabaseCore, sql: (after: string) => string, params: readonly SqlValue[]): Promise<R[]> {
+  const all: R[] = [];
+  let after = 0;
+  for (;;) {
+    const rows = await db.customSelect<R>(`${sql('?')} LIMIT ${READ_CHUNK}`, [...params, after]);
+    all.push(...rows);
+    if (rows.length < READ_CHUNK) return all;
+    after = Number(rows[rows.length - 1]!.id);
+  }
+}
+
+async function readByAmounts<R>(db: DatabaseCore, sql: string, amounts: readonly number[]): Promise<R[]> {
+  const all: R[] = [];
+  for (let i = 0; i < amounts.length; i += READ_CHUNK) {
+    all.push(...(await db.customSelect<R>(sql, [JSON.stringify(amounts.slice(i, i + READ_CHUNK))])));
+  }
+  return all;
+}
+
+const AMOUNT_IN = (column: string) => `abs(${column}) IN (SELECT value FROM json_each(?))`;
+
+/** Documents with an amount and no link, of the given absolute amounts or (null) all. */
+export function openDocuments(db: DatabaseCore, amounts: readonly number[] | null): Promise<MatchableRow[]> {
+  if (amounts === null) {
+    return readChunked(db, (after) => `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE ${OPEN_DOCUMENT} AND d.id > ${after} ORDER BY d.id`, []);
+  }
+  return readByAmounts(db, `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE ${AMOUNT_IN('d.amount_cents')} AND ${OPEN_DOCUMENT}`, amounts);
+}
+
+/** Transactions that no link of an existing document holds, of the given absolute amounts or (null) all. */
+export function openTransactions(db: DatabaseCore, amounts: readonly number[] | null): Promise<Record<string, unknown>[]> {
+  if (amounts === null) {
+    return readChunked(db, (after) => `SELECT ${TRANSACTION_COLUMNS} FROM transactions t WHERE NOT ${LIVE_LINK} AND t.id > ${after} ORDER BY t.id`, []);
+  }
+  return readByAmounts(db, `SELECT ${TRANSACTION_COLUMNS} FROM transactions t WHERE ${AMOUNT_IN('t.cents')} AND NOT ${LIVE_LINK}`, amounts);
+}
+
+export async function rejectedPairs(db: DatabaseCore): Promise<{ documentId: number; transactionId: number }[]> {
+  const rows = await db.customSelect<{ document_id: number; transaction_id: number }>('SELECT document_id, transaction_id FROM rejected_matches');
+  return rows.map((r) => ({ documentId: Number(r.document_id), transactionId: Number(r.transaction_id) }));
+}
+
+const LINK_SQL = 'INSERT OR IGNORE INTO matches (document_id, transaction_id, automatic) VALUES (?, ?, 1)';
+
+/**
+ * The automatic matching's links in one transaction, with insert-or-ignore. Its own links do not
+ * mark their amounts again (it has looked at them), and the marks `settled` that were read before
+ * are cleared; a mark set meanwhile has another id and stays.
+ */
+export async function writeAutomaticLinks(
+  db: DatabaseCore,
+  links: readonly { documentId: number; transactionId: number }[],
+  settled: readonly number[],
+  stillPending: readonly number[],
+): Promise<void> {
+  const steps: BatchStep[] = [
+    { sql: 'INSERT INTO match_pending (cents) VALUES (?)', params: [PENDING_SILENCED] },
+    ...links.map((l) => ({ sql: LINK_SQL, params: [l.documentId, l.transactionId] })),
+    { sql: 'DELETE FROM match_pending WHERE cents = ?', params: [PENDING_SILENCED] },
+    { sql: 'DELETE FROM match_pending WHERE id IN (SELECT value FROM json_each(?))', params: [JSON.stringify(settled)] },
+    { sql: 'INSERT OR IGNORE INTO match_pending (cents) SELECT value FROM json_each(?)', params: [JSON.stringify(stillPending)] },
+  ];
+  await db.runBatch(steps, ['matches']);
+}
+
+/** One automatic link on its own, as the fallback when the batch of links failed. */
+export async function writeAutomaticLink(db: DatabaseCore, documentId: number, transactionId: number): Promise<void> {
+  await db.customStatement(LINK_SQL, [documentId, transactionId]);
+}
+
+/** Removes the link and keeps the pair from being linked automatically again, as one unit. */
+export async function unlinkAndReject(db: DatabaseCore, documentId: number, transactionId: number): Promise<void> {
+  await db.runBatch(
+    [
+      { sql: 'DELETE FROM matches WHERE document_id = ? AND transaction_id = ?', params: [documentId, transactionId] },
+      { sql: 'INSERT OR IGNORE INTO rejected_matches (document_id, transaction_id) VALUES (?, ?)', params: [documentId, transactionId] },
+    ],
+    ['matches'],
+  );
+}
+
+/** A link made by hand; it lifts a rejection of the pair. */
+export async function linkByHand(db: DatabaseCore, documentId: number, transactionId: number): Promise<void> {
+  await db.runBatch(
+    [
+      { sql: 'INSERT OR IGNORE INTO matches (document_id, transaction_id, automatic) VALUES (?, ?, 0)', params: [documentId, transactionId] },
+      { sql: 'DELETE FROM rejected_matches WHERE document_id = ? AND transaction_id = ?', params: [documentId, transactionId] },
+    ],
+    ['matches'],
+  );
+}
+
+/** The transactions linked to the document, in the order of the links; links of gone transactions left out. */
+export async function linkedTransactions(db: DatabaseCore, documentId: number): Promise<Transaction[]> {
+  const rows = await db.customSelect(
+    `SELECT ${TRANSACTION_COLUMNS} FROM matches m JOIN transactions t ON t.id = m.transaction_id WHERE m.document_id = ? ORDER BY m.id`,
+    [documentId],
+  );
+  return rows.map((r) => transactionFromRow(r));
+}
+
+/** Transactions of this absolute amount that no link of an existing document holds, newest first. */
+export async function openTransactionsOfAmount(db: DatabaseCore, cents: number): Promise<Transaction[]> {
+  const rows = await db.customSelect(
+    `SELECT ${TRANSACTION_COLUMNS} FROM transactions t WHERE abs(t.cents) = abs(?) AND NOT ${LIVE_LINK} ORDER BY t.booking_date DESC, t.id DESC`,
+    [cents],
+  );
+  return rows.map((r) => transactionFromRow(r));
+}
+
+export interface BookingFilters {
+  /** Hide transactions that a link of an existing document holds. */
+  readonly onlyUnmatched: boolean;
+  /** Hide incoming payments and zero amounts. */
+  readonly onlyExpenses: boolean;
+}
+
+function filterSql(filters: BookingFilters): string {
+  const parts = [filters.onlyUnmatched ? `NOT ${LIVE_LINK}` : '', filters.onlyExpenses ? 't.cents < 0' : ''].filter((p) => p !== '');
+  return parts.length ? ` WHERE ${parts.join(' AND ')}` : '';
+}
+
+export interface BookingCounts {
+  /** All stored transactions. */
+  readonly all: number;
+  /** Those the filters let through. */
+  readonly shown: number;
+  /** Expenses without a link, whatever the filters. */
+  readonly openExpenses: number;
+}
+
+export async function bookingCounts(db: DatabaseCore, filters: BookingFilters): Promise<BookingCounts> {
+  const [row] = await db.customSelect<{ all_n: number; shown: number; open_expenses: number }>(
+    `SELECT (SELECT count(*) FROM transactions) AS all_n, (SELECT count(*) FROM transactions t${filterSql(filters)}) AS shown, ` +
+      `(SELECT count(*) FROM transactions t WHERE t.cents < 0 AND NOT ${LIVE_LINK}) AS open_expenses`,
+  );
+  return { all: Number(row!.all_n), shown: Number(row!.shown), openExpenses: Number(row!.open_expenses) };
+}
+
+/** One window of the filtered bookings, newest first (a day's bookings by id, newest first), each with its link state. */
+export async function bookingsWindow(
+  db: DatabaseCore,
+  filters: BookingFilters,
+  offset: number,
+  limit: number,
+): Promise<{ transaction: Transaction; matched: boolean }[]> {
+  const rows = await db.customSelect<Record<string, unknown> & { matched: number }>(
+    `SELECT ${TRANSACTION_COLUMNS}, ${LIVE_LINK} AS matched FROM transactions t${filterSql(filters)} ORDER BY t.booking_date DESC, t.id DESC LIMIT ? OFFSET ?`,
+    [Math.trunc(limit), Math.trunc(offset)],
+  );
+  return rows.map((r) => ({ transaction: transactionFromRow(r), matched: Number(r.matched) === 1 }));
 }

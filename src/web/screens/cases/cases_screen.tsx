@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import CreateNewFolderOutlined from '@mui/icons-material/CreateNewFolderOutlined';
@@ -7,6 +7,7 @@ import { AppBar, Box, IconButton, List, ListItemButton, ListItemIcon, ListItemTe
 import type { CaseListEntry, ModuleChoice } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useIsCompact } from '../../layout';
+import { usePushedPage } from '../../pushed_page';
 import { errorMessage, useMounted } from '../../screen_state';
 import { useTaldoroColors } from '../../theme';
 import { useMessageSnack } from '../../widgets/message_snack';
@@ -25,12 +26,6 @@ function moduleTitle(modules: readonly ModuleChoice[], moduleId: string): string
   return modules.find((m) => m.id === moduleId)?.title ?? moduleId;
 }
 
-/** History entries this screen adds for a case page, so that the browser's back closes it. */
-interface CasePageState {
-  readonly taldoroCase: number;
-}
-const isCasePageState = (s: unknown): s is CasePageState => typeof s === 'object' && s !== null && 'taldoroCase' in s;
-
 /** The "Mappen" area: the active cases and, on wide screens, the chosen case beside them. */
 export function CasesScreen({ now = () => new Date() }: { now?: () => Date }) {
   const trpc = useTRPC();
@@ -45,7 +40,6 @@ export function CasesScreen({ now = () => new Date() }: { now?: () => Date }) {
   const listQuery = useQuery(trpc.cases.list.queryOptions());
   const cases = listQuery.data ?? noCases;
   const [selectedCaseId, setSelectedCaseId] = useState<number | null>(null);
-  const [pushed, setPushed] = useState<CaseListEntry | null>(null);
   const [creating, setCreating] = useState<{ allTags: readonly string[] } | null>(null);
 
   useEffect(() => {
@@ -53,32 +47,7 @@ export function CasesScreen({ now = () => new Date() }: { now?: () => Date }) {
   }, [compact, selectedCaseId, cases]);
 
   // The case page of the compact layout is a history entry: back (the browser's or the bar's) closes it.
-  const pushedRef = useRef<CaseListEntry | null>(null);
-  pushedRef.current = pushed;
-  useEffect(() => {
-    const onPop = (): void => setPushed(null);
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      // Leaving the area with the page open takes its entry along.
-      if (pushedRef.current !== null && isCasePageState(window.history.state)) window.history.back();
-    };
-  }, []);
-  useEffect(() => {
-    if (compact || pushedRef.current === null) return;
-    setSelectedCaseId(pushedRef.current.id);
-    if (isCasePageState(window.history.state)) window.history.back();
-    else setPushed(null);
-  }, [compact]);
-
-  const push = (c: CaseListEntry): void => {
-    window.history.pushState({ taldoroCase: c.id } satisfies CasePageState, '');
-    setPushed(c);
-  };
-  const back = (): void => {
-    if (isCasePageState(window.history.state)) window.history.back();
-    else setPushed(null);
-  };
+  const { page: pushed, push, back } = usePushedPage<CaseListEntry>('mappe', compact, (c) => setSelectedCaseId(c.id));
 
   const create = useCallback(async (): Promise<void> => {
     try {

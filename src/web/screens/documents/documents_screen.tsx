@@ -6,6 +6,7 @@ import type { DocumentQuery } from '../../../app/api/views';
 import { useTRPC } from '../../api';
 import { scanAvailable } from '../../browser_platform';
 import { useIsCompact } from '../../layout';
+import { usePushedPage } from '../../pushed_page';
 import { useShellState } from '../../shell_state';
 import { useTaldoroColors } from '../../theme';
 import { useMessageSnack } from '../../widgets/message_snack';
@@ -45,7 +46,8 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
 
   const [filters, setFilters] = useState(noFilters);
   const [selected, setSelected] = useState<number | null>(null);
-  const [pushed, setPushed] = useState<number | null>(null);
+  // The compact layout's document page; back closes it, and a wide layout selects its document.
+  const pushed = usePushedPage<number>('beleg', compact, setSelected);
 
   const query = { ...filters, status: toReviewOnly ? ('neu' as const) : listStatus(base.status) };
   // The previous result stays on screen while a new one loads; every bump reloads.
@@ -70,7 +72,7 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
     setSelected(nextAfterReviewed(shownList.current, id));
   };
 
-  const open = (id: number): void => (compact ? setPushed(id) : setSelected(id));
+  const open = (id: number): void => (compact ? pushed.push(id) : setSelected(id));
 
   const listPane = (
     <DocumentsListPane
@@ -108,13 +110,13 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
     return (
       <Box sx={{ height: '100%', minHeight: 0, position: 'relative' }} data-testid="documents-screen">
         {/* The list stays built under the page, so search, filters and scroll position survive it. */}
-        <Box sx={{ height: '100%', display: pushed === null ? 'block' : 'none' }}>{listPane}</Box>
-        {pushed !== null && (
+        <Box sx={{ height: '100%', display: pushed.page === null ? 'block' : 'none' }}>{listPane}</Box>
+        {pushed.page !== null && (
           <DocumentPage
-            id={pushed}
-            onBack={() => setPushed(null)}
+            id={pushed.page}
+            onBack={pushed.back}
             onReviewed={() => {
-              if (toReviewOnly) setPushed(null);
+              if (toReviewOnly) pushed.back();
             }}
           />
         )}
