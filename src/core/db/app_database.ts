@@ -59,6 +59,23 @@ export class AppDatabase extends DatabaseCore {
   findDocuments(query: DocumentQuery): Promise<Document[]> {
     return docs.findDocuments(this, query);
   }
+  /** Rows `offset` to `offset + limit` of the list (or of its documents without date or amount), with the list columns only. */
+  listWindow(query: DocumentQuery, offset: number, limit: number, incompleteOnly = false): Promise<docs.ListedDocument[]> {
+    return docs.listWindow(this, query, offset, limit, incompleteOnly);
+  }
+  listTotals(query: DocumentQuery): Promise<docs.ListTotals> {
+    return docs.listTotals(this, query);
+  }
+  listedIds(query: DocumentQuery): Promise<number[]> {
+    return docs.listedIds(this, query);
+  }
+  listContains(query: DocumentQuery, id: number): Promise<boolean> {
+    return docs.listContains(this, query, id);
+  }
+  /** The export's columns of these ids, in their order. */
+  exportRows(ids: readonly number[]): Promise<docs.ExportedDocument[]> {
+    return docs.exportRows(this, ids);
+  }
   ftsQuery(text: string): string {
     return docs.ftsQuery(text);
   }
@@ -148,7 +165,7 @@ export class AppDatabase extends DatabaseCore {
 export type { AppDatabaseOptions, SqlValue, StatementResult } from './database_core';
 export { DatabaseClosedException } from './database_core';
 export type { CaseUpdate, DocumentCases } from './case_queries';
-export type { DocumentQuery } from './document_queries';
+export type { DocumentQuery, ExportedDocument, ListedDocument, ListTotals } from './document_queries';
 export { EMPTY_DOCUMENT_QUERY, ftsQuery } from './document_queries';
 export { CaseRule } from './case_rule';
 export { SecretSettingException, isSecretSettingKey } from './settings_queries';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
-import { EMPTY_DOCUMENT_QUERY, findDocumentsSql, ftsQuery, ftsRow, type DocumentQuery } from './document_queries';
+import { EMPTY_DOCUMENT_QUERY, FIND_DOCUMENTS_ORDER, findDocumentsSql, ftsQuery, ftsRow, type DocumentQuery } from './document_queries';
 import { NoElementException } from './records';
 import { doc, testDb } from './test_db';
 
@@ -181,5 +181,74 @@ describe('document queries', () => {
     const { db } = testDb();
     for (const tags of ['Steuer,büro', 'steuer', 'Büro', 'Steuer', '', ' , Arzt ']) await db.insertDocument(doc({ tags }));
     expect(await db.allTags()).toEqual(['Arzt', 'büro', 'Steuer']);
+  });
+
+  it('takes the spelling used most often, on a tie the one its first document carries', async () => {
+    const { db } = testDb();
+    // "büro" three times through one repeated tags text beats "Büro" twice in two texts; y and Y tie, y came first.
+    for (const tags of ['Büro', 'x,büro', 'x,büro', 'x,büro', 'Büro,y', 'Y', 'y,Y']) await db.insertDocument(doc({ tags }));
+    expect(await db.allTags()).toEqual(['büro', 'x', 'y']);
+  });
+});
+
+describe('list windows and totals', () => {
+  const queries: [string, DocumentQuery][] = [
+    ['everything', EMPTY_DOCUMENT_QUERY],
+    ['a search', q({ text: 'strom' })],
+    ['to review with a tag', q({ status: 'neu', tag: 'steuer' })],
+    ['without payment', q({ withoutPayment: true })],
+  ];
+
+  it.each(queries)('%s: the windows in a row are the full list, and the totals add it up', async (_name, query) => {
+    const { db } = testDb();
+    for (let i = 0; i < 23; i++) {
+      await db.insertDocument(
+        doc({
+          // some without date: they count with their import day, which is today
+          docDate: i % 5 === 0 ? null : `2024-0${1 + (i % 9)}-1${i % 7}`,
+          amountCents: i % 4 === 0 ? null : i * 111,
+          tags: i % 3 === 0 ? 'Steuer' : 'Büro',
+          status: i % 2 ? 'neu' : 'geprueft',
+          plainText: i % 2 ? 'Stromrechnung' : 'Miete',
+        }),
+      );
+    }
+    await db.addMatch(3, 1);
+    const full = await db.findDocuments(query);
+    const windows: number[] = [];
+    for (let at = 0; at < full.length + 5; at += 5) windows.push(...(await db.listWindow(query, at, 5)).map((r) => r.id));
+    expect(windows).toEqual(full.map((d) => d.id));
+    expect(await db.listedIds(query)).toEqual(full.map((d) => d.id));
+    expect(await db.listTotals(query)).toEqual({
+      count: full.length,
+      sumCents: full.reduce((n, d) => n + (d.amountCents ?? 0), 0),
+      incomplete: full.filter((d) => d.docDate === null || d.amountCents === null).length,
+    });
+    const incomplete = full.filter((d) => d.docDate === null || d.amountCents === null).map((d) => d.id);
+    expect((await db.listWindow(query, 0, 100, true)).map((r) => r.id)).toEqual(incomplete);
+    if (full[0]) expect(await db.listContains(query, full[0].id)).toBe(true);
+  });
+
+  it('walks the list index instead of sorting, and reads count and sum from it alone', async () => {
+    const { db } = testDb();
+    const plan = async (sql: string) => (await db.customSelect<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['neu'])).map((p) => p.detail).join(' | ');
+    const window = await plan(`SELECT d.id FROM documents d WHERE d.status = ? ${FIND_DOCUMENTS_ORDER.trim()} LIMIT 100`);
+    expect(window).toMatch(/documents_list|documents_status/);
+    expect(await plan("SELECT count(*), sum(d.amount_cents) FROM documents d WHERE d.status <> ? ")).toContain('COVERING INDEX documents_list');
+    const empty = (await db.customSelect<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT d.id FROM documents d${FIND_DOCUMENTS_ORDER} LIMIT 100`)).map((p) => p.detail).join(' | ');
+    expect(empty).toContain('documents_list');
+    expect(empty).not.toContain('TEMP B-TREE');
+  });
+
+  it('reads the export columns of ids in their order and leaves out missing ones', async () => {
+    const { db } = testDb();
+    const a = await db.insertDocument(doc({ note: 'a' }));
+    const b = await db.insertDocument(doc({ note: 'b', plainText: 'lang' }));
+    const rows = await db.exportRows([b, 999, a]);
+    expect(rows.map((r) => [r.id, r.note])).toEqual([
+      [b, 'b'],
+      [a, 'a'],
+    ]);
+    expect(Object.keys(rows[0]!)).not.toContain('plainText');
   });
 });

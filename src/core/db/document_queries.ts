@@ -30,7 +30,8 @@ export function ftsQuery(text: string): string {
 
 export const FIND_DOCUMENTS_ORDER = " ORDER BY COALESCE(d.doc_date, date(d.added_at, 'unixepoch')) DESC, d.id DESC";
 
-export function findDocumentsSql(q: DocumentQuery): { sql: string; params: SqlValue[] } {
+/** The WHERE part (with its leading blank, or empty) of a filter, and its parameters in order. */
+export function documentConditions(q: DocumentQuery): { where: string; params: SqlValue[] } {
   const conds: string[] = [];
   const params: SqlValue[] = [];
   const match = ftsQuery(q.text);
@@ -47,8 +48,92 @@ export function findDocumentsSql(q: DocumentQuery): { sql: string; params: SqlVa
     params.push(escapeLike(q.tag));
   }
   if (q.withoutPayment) conds.push('NOT EXISTS (SELECT 1 FROM matches m WHERE m.document_id = d.id)');
-  const where = conds.length ? ` WHERE ${conds.join(' AND ')}` : '';
+  return { where: conds.length ? ` WHERE ${conds.join(' AND ')}` : '', params };
+}
+
+export function findDocumentsSql(q: DocumentQuery): { sql: string; params: SqlValue[] } {
+  const { where, params } = documentConditions(q);
   return { sql: `SELECT d.* FROM documents d${where}${FIND_DOCUMENTS_ORDER}`, params };
+}
+
+/** The columns a list row shows. */
+export interface ListedDocument {
+  readonly id: number;
+  readonly status: string;
+  readonly docDate: string | null;
+  readonly amountCents: number | null;
+  readonly counterparty: string | null;
+  readonly originalName: string;
+  readonly source: string;
+  readonly xmlRelPath: string | null;
+  readonly tags: string;
+  readonly note: string;
+  readonly mimeType: string;
+}
+
+/** Count, sum of the amounts (absent ones as 0) and the number without date or amount, over a filter. */
+export interface ListTotals {
+  readonly count: number;
+  readonly sumCents: number;
+  readonly incomplete: number;
+}
+
+const LISTED_COLUMNS =
+  'd.id AS id, d.status AS status, d.doc_date AS docDate, d.amount_cents AS amountCents, d.counterparty AS counterparty, ' +
+  'd.original_name AS originalName, d.source AS source, d.xml_rel_path AS xmlRelPath, d.tags AS tags, d.note AS note, d.mime_type AS mimeType';
+
+const INCOMPLETE = '(d.doc_date IS NULL OR d.amount_cents IS NULL)';
+
+/**
+ * Rows `offset` to `offset + limit` of the list, in its order, with the list columns only;
+ * with `incompleteOnly` of the listed documents without date or amount.
+ */
+export async function listWindow(db: DatabaseCore, q: DocumentQuery, offset: number, limit: number, incompleteOnly = false): Promise<ListedDocument[]> {
+  const { where, params } = documentConditions(q);
+  const extra = incompleteOnly ? `${where ? ' AND' : ' WHERE'} ${INCOMPLETE}` : '';
+  return db.customSelect<ListedDocument>(`SELECT ${LISTED_COLUMNS} FROM documents d${where}${extra}${FIND_DOCUMENTS_ORDER} LIMIT ? OFFSET ?`, [
+    ...params,
+    limit,
+    offset,
+  ]);
+}
+
+export async function listTotals(db: DatabaseCore, q: DocumentQuery): Promise<ListTotals> {
+  const { where, params } = documentConditions(q);
+  const [row] = await db.customSelect<{ n: number; s: number | null; k: number | null }>(
+    `SELECT count(*) AS n, sum(d.amount_cents) AS s, sum(${INCOMPLETE}) AS k FROM documents d${where}`,
+    params,
+  );
+  return { count: row?.n ?? 0, sumCents: row?.s ?? 0, incomplete: row?.k ?? 0 };
+}
+
+/** The ids of the list in its order. */
+export async function listedIds(db: DatabaseCore, q: DocumentQuery): Promise<number[]> {
+  const { where, params } = documentConditions(q);
+  const rows = await db.customSelect<{ id: number }>(`SELECT d.id AS id FROM documents d${where}${FIND_DOCUMENTS_ORDER}`, params);
+  return rows.map((r) => r.id);
+}
+
+/** Whether the filter lists the document. */
+export async function listContains(db: DatabaseCore, q: DocumentQuery, id: number): Promise<boolean> {
+  const { where, params } = documentConditions(q);
+  const rows = await db.customSelect(`SELECT 1 AS x FROM documents d${where}${where ? ' AND' : ' WHERE'} d.id = ?`, [...params, id]);
+  return rows.length > 0;
+}
+
+/** What the documents ZIP reads of a document: everything but the plain text. */
+export type ExportedDocument = Pick<Document, 'id' | 'relPath' | 'xmlRelPath' | 'originalName' | 'fieldsJson' | 'status' | 'tags' | 'note'>;
+
+/** The rows of these ids, in the order of the ids; missing ids are left out. */
+export async function exportRows(db: DatabaseCore, ids: readonly number[]): Promise<ExportedDocument[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.customSelect<ExportedDocument>(
+    'SELECT id, rel_path AS relPath, xml_rel_path AS xmlRelPath, original_name AS originalName, fields_json AS fieldsJson, status, tags, note ' +
+      `FROM documents WHERE id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** Title and body of a document's full-text row. */
@@ -157,8 +242,16 @@ export async function findDocuments(db: DatabaseCore, q: DocumentQuery): Promise
 }
 
 export async function allTags(db: DatabaseCore): Promise<string[]> {
-  const rows = await db.customSelect<{ tags: string }>("SELECT tags FROM documents WHERE tags <> ''");
-  const canonical = canonicalSpellings(rows.flatMap((r) => splitTags(r.tags)));
+  // One row per distinct tags text, weighted by its count and in the order of its first
+  // document, gives the same counts and the same first spellings as every row would.
+  const rows = await db.customSelect<{ tags: string; n: number }>(
+    "SELECT tags, count(*) AS n FROM documents WHERE tags <> '' GROUP BY tags ORDER BY min(id)",
+  );
+  const canonical = canonicalSpellings(
+    (function* () {
+      for (const r of rows) for (let i = 0; i < r.n; i++) yield* splitTags(r.tags);
+    })(),
+  );
   return [...canonical]
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([, spelling]) => spelling);

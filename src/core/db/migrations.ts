@@ -5,7 +5,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { buildObject, objectEntries, setEntry } from './json_text';
 import { createMatchSchema } from './match_schema';
-import { ADD_MANUAL_COLUMN_SQL, CREATE_STATEMENTS, CREATE_STATUS_INDEX_SQL, SCHEMA_VERSION } from './schema';
+import { ADD_MANUAL_COLUMN_SQL, CREATE_LIST_INDEX_SQL, CREATE_STATEMENTS, CREATE_STATUS_INDEX_SQL, SCHEMA_VERSION } from './schema';
 
 type Db = BetterSqlite3.Database;
 
@@ -75,6 +75,7 @@ export function runMigrations(db: Db): void {
     if (stored > SCHEMA_VERSION) setUserVersion(db, SCHEMA_VERSION);
   }
   db.exec(CREATE_STATUS_INDEX_SQL);
+  db.exec(CREATE_LIST_INDEX_SQL);
   createMatchSchema(db);
   db.pragma('foreign_keys = ON');
 }

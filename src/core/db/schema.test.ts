@@ -67,9 +67,9 @@ describe('schema', () => {
       expect(await db.customSelect(`PRAGMA foreign_key_list(${t.name})`)).toEqual([]);
     }
     expect(await db.customSelect('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
-    // only the indexes that the keys imply, the one of the review count and those of the matching
+    // only the indexes that the keys imply, those of the review count and the list, and those of the matching
     const indexes = await db.customSelect<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL");
-    expect(indexes.map((i) => i.name)).toEqual(['documents_status', 'transactions_amount', 'documents_amount', 'transactions_booking', 'matches_transaction']);
+    expect(indexes.map((i) => i.name)).toEqual(['documents_status', 'documents_list', 'transactions_amount', 'documents_amount', 'transactions_booking', 'matches_transaction']);
     await db.insertDocument(doc());
     await db.close();
 

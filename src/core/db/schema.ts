@@ -233,6 +233,15 @@ export const CREATE_STATEMENTS: readonly string[] = [...TABLES.map(createTableSq
  */
 export const CREATE_STATUS_INDEX_SQL = 'CREATE INDEX IF NOT EXISTS "documents_status" ON "documents" ("status")';
 
+/**
+ * The documents list's order with the columns its filters and totals read, so a window walks
+ * the index instead of sorting every row, and count and sum read the index alone. Created at
+ * every opening like the one above.
+ */
+export const CREATE_LIST_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS "documents_list" ON "documents" ' +
+  '(COALESCE("doc_date", date("added_at", \'unixepoch\')) DESC, "id" DESC, "status", "amount_cents", "doc_date", "tags")';
+
 export const ADD_MANUAL_COLUMN_SQL = `ALTER TABLE "case_items" ADD COLUMN ${columnSql(
   caseItemsTable.columns.find((c) => c.name === 'manual')!,
 )};`;
