@@ -1,7 +1,7 @@
 // The documents ZIP of 1,000 documents of 200 KB each, against reading the same files
 // and zipping them with fflate alone.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -65,7 +65,9 @@ export async function run(): Promise<void> {
 
     let size = 0;
     const ours = await timeMs(async () => {
-      size = (await buildZipExport(docs, library)).length;
+      const target = path.join(dir, 'export.zip');
+      await buildZipExport([docs], library, target);
+      size = statSync(target).size;
     }, 3);
     const alone = await timeMs(async () => {
       const belege: Zippable = {};

@@ -232,46 +232,84 @@ describe('documents API', () => {
   });
 });
 
+const ALL = { text: '', tag: null, status: null, withoutPayment: false } as const;
+
 describe('documents list API', () => {
-  it('lists rows for a filter without the plain text and field map, with every tag in use', async () => {
+  it('answers windows of the list columns in list order; the first carries count, sum and the tags', async () => {
     const api = appRouter.createCaller({ container });
-    await addDocument({ counterparty: 'Stadtwerke', plainText: 'sehr langer Text', fieldsJson: '{"aussteller":"Stadtwerke"}', tags: 'Strom' });
-    const reviewed = await addDocument({ counterparty: 'Bäckerei', status: 'geprueft' });
-    const reviewedOnly = await api.documents.list({ text: '', tag: null, status: 'geprueft', withoutPayment: false });
-    expect(reviewedOnly.rows).toEqual([expect.objectContaining({ id: reviewed, counterparty: 'Bäckerei', status: 'geprueft' })]);
-    expect(reviewedOnly.tags).toEqual(['Strom']);
-    const all = await api.documents.list({ text: '', tag: null, status: null, withoutPayment: false });
-    expect(all.rows).toHaveLength(2);
-    for (const row of all.rows) {
-      expect(Object.keys(row)).not.toContain('plainText');
-      expect(Object.keys(row)).not.toContain('fieldsJson');
+    const ids: number[] = [];
+    for (let i = 1; i <= 7; i++) {
+      ids.push(
+        await addDocument({
+          docDate: `2024-03-${String(10 + i).padStart(2, '0')}`,
+          amountCents: i === 3 ? null : i * 100,
+          counterparty: `Firma ${i}`,
+          plainText: 'sehr langer Text',
+          fieldsJson: '{"aussteller":"x"}',
+          tags: i % 2 ? 'Strom' : '',
+          status: i > 5 ? 'neu' : 'geprueft',
+        }),
+      );
     }
+    const newestFirst = [...ids].reverse();
+    const first = await api.documents.list({ query: ALL, offset: 0, limit: 3 });
+    expect(first.rows.map((r) => r.id)).toEqual(newestFirst.slice(0, 3));
+    expect(first.head).toEqual({ totals: { count: 7, sumCents: 2500, incomplete: 1 }, tags: ['Strom'] });
+    for (const row of first.rows) expect(Object.keys(row).sort()).toEqual(['amountCents', 'counterparty', 'docDate', 'id', 'mimeType', 'note', 'originalName', 'source', 'status', 'tags', 'xmlRelPath']);
+    const later = await api.documents.list({ query: ALL, offset: 3, limit: 3 });
+    expect(later).toEqual({ offset: 3, rows: newestFirst.slice(3, 6).map((id) => expect.objectContaining({ id })), head: null });
+    expect((await api.documents.list({ query: ALL, offset: 6, limit: 3 })).rows.map((r) => r.id)).toEqual(newestFirst.slice(6));
+
+    const toReview = await api.documents.list({ query: { ...ALL, status: 'neu' }, offset: 0, limit: 100 });
+    expect(toReview.rows.map((r) => r.id)).toEqual([ids[6], ids[5]]);
+    expect(toReview.head?.totals).toEqual({ count: 2, sumCents: 1300, incomplete: 0 });
+    expect((await api.documents.list({ query: ALL, offset: 0, limit: 10, incompleteOnly: true })).rows.map((r) => r.id)).toEqual([ids[2]]);
+    expect(await api.documents.contains({ query: { ...ALL, status: 'neu' }, id: ids[6]! })).toBe(true);
+    expect(await api.documents.contains({ query: { ...ALL, status: 'neu' }, id: ids[0]! })).toBe(false);
+    await expect(api.documents.list({ query: ALL, offset: 0, limit: 501 })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+
+  it('reads the tags once per revision, and the empty library has zero totals', async () => {
+    const api = appRouter.createCaller({ container });
+    expect((await api.documents.list({ query: ALL, offset: 0, limit: 10 })).head).toEqual({ totals: { count: 0, sumCents: 0, incomplete: 0 }, tags: [] });
+    await addDocument({ tags: 'Garten' });
+    // Written without a bump: the same revision keeps its tag menu.
+    expect((await api.documents.list({ query: ALL, offset: 0, limit: 10 })).head?.tags).toEqual([]);
+    container.update(revisionProvider, (n) => n + 1);
+    expect((await api.documents.list({ query: ALL, offset: 0, limit: 10 })).head?.tags).toEqual(['Garten']);
+  });
+
+  it('stops a request the browser gave up before its next step', async () => {
+    await addDocument();
+    const gaveUp = new AbortController();
+    gaveUp.abort();
+    const api = appRouter.createCaller({ container }, { signal: gaveUp.signal });
+    await expect(api.documents.list({ query: ALL, offset: 0, limit: 10 })).rejects.toThrow('Die Anfrage wurde abgebrochen.');
   });
 
   it('exports the listed documents in list order as a ZIP hand-out named by the local date', async () => {
     const api = appRouter.createCaller({ container });
     const library = await container.read(libraryProvider);
-    const first = await addDocument({ relPath: '2024/03/a.pdf', fieldsJson: JSON.stringify({ aussteller: 'A' }) });
-    const second = await addDocument({ relPath: '2024/03/b.pdf' });
+    const first = await addDocument({ docDate: '2024-03-01', relPath: '2024/03/a.pdf', fieldsJson: JSON.stringify({ aussteller: 'A' }) });
+    const second = await addDocument({ docDate: '2024-03-02', relPath: '2024/03/b.pdf' });
+    await addDocument({ docDate: '2024-03-03', status: 'geprueft' });
     for (const name of ['a.pdf', 'b.pdf']) {
       await mkdir(path.join(library.root, '2024/03'), { recursive: true });
       await writeFile(path.join(library.root, '2024/03', name), `inhalt ${name}`);
     }
-    const gone = await addDocument();
-    await container.read(dbProvider).deleteDocument(gone);
 
-    const handout = await api.documents.exportZip({ ids: [second, gone, first], localDate: '2026-12-21' });
+    const handout = await api.documents.exportZip({ query: { ...ALL, status: 'neu' }, localDate: '2026-12-21' });
     expect(handout).toMatchObject({ name: 'taldoro_export_2026-12-21.zip', mode: 'attachment', mimeType: 'application/zip' });
     const file = await container.read(handoutsProvider).resolve(handout.id);
     expect(file && existsSync(file.path)).toBe(true);
     const entries = unzipSync(new Uint8Array(await readFile(file!.path)));
     expect(Object.keys(entries)).toEqual(['belege/b.pdf', 'belege/a.pdf', 'belege.csv']);
     const rows = new TextDecoder().decode(entries['belege.csv']).split('\r\n');
-    expect(rows.slice(1, 3).map((r) => r.split(';').slice(0, 3).join(';'))).toEqual([`${second};b.pdf;`, `${first};a.pdf;A`]);
+    expect(rows.slice(1).map((r) => r.split(';').slice(0, 3).join(';'))).toEqual([`${second};b.pdf;`, `${first};a.pdf;A`, '']);
     expect(revision()).toBe(0);
 
     // The date is part of a file name: anything but a date is refused.
-    await expect(api.documents.exportZip({ ids: [], localDate: '../../x' })).rejects.toThrow(/localDate/);
+    await expect(api.documents.exportZip({ query: ALL, localDate: '../../x' })).rejects.toThrow(/localDate/);
   });
 
   it('re-recognises nothing without a language model and ends the batch with one bump', async () => {

@@ -3,9 +3,10 @@ import { importUpload } from '../../core/import/import_service';
 import type { ProviderContainer } from '../provider_container';
 import { bump, documentServiceProvider, importServiceProvider, rerecognitionProvider, uploadsProvider } from '../providers';
 import { afterBatch } from './after_batch';
-import { detailData, documentsListData, saveAnswerView } from './row_views';
+import { MAX_WINDOW } from '../../core/documents/document_service';
+import { detailData, saveAnswerView } from './row_views';
 import { procedure, router } from './trpc';
-import type { DocumentDetailData, DocumentSaveAnswer, DocumentsListData, Handout, ImportFinishedAnswer, ImportResult, RerecognizeAnswer } from './views';
+import type { DocumentDetailData, DocumentSaveAnswer, DocumentsWindow, Handout, ImportFinishedAnswer, ImportResult, RerecognizeAnswer } from './views';
 
 // The documents: the list with its batch re-recognition and ZIP export, the import of uploads,
 // and one document's detail, edits and opening.
@@ -24,10 +25,29 @@ const documents = (container: ProviderContainer) => container.read(documentServi
 
 export const documentsRouter = router({
   /**
-   * The list's rows for a filter, in the database's order, and every tag in use for the tag
-   * menu: one request per reload. A long library's texts stay on the device.
+   * One window of the list's rows for a filter, in the database's order, with the list columns
+   * only; the window at 0 also carries count, sum and the tag menu. `incompleteOnly` windows
+   * hold the listed documents without date or amount. A request the browser gave up stops
+   * before its next step.
    */
-  list: procedure.input(documentQuery).query(async ({ ctx, input }): Promise<DocumentsListData> => documentsListData(await (await documents(ctx.container)).list(input))),
+  list: procedure
+    .input(
+      z.object({
+        query: documentQuery,
+        offset: z.number().int().min(0),
+        limit: z.number().int().min(1).max(MAX_WINDOW),
+        incompleteOnly: z.boolean().optional(),
+      }),
+    )
+    .query(
+      async ({ ctx, input, signal }): Promise<DocumentsWindow> =>
+        (await documents(ctx.container)).window(input.query, input.offset, input.limit, signal, input.incompleteOnly ?? false),
+    ),
+
+  /** Whether the filter still lists a document (the selection is kept only then). */
+  contains: procedure
+    .input(z.object({ query: documentQuery, id: rowId }))
+    .query(async ({ ctx, input }): Promise<boolean> => (await documents(ctx.container)).contains(input.query, input.id)),
 
   /** Imports one uploaded file and removes the upload. Does not bump: the batch ends with importFinished. */
   importUpload: procedure
@@ -88,8 +108,8 @@ export const documentsRouter = router({
   /** A copy of the document's file for the browser's own viewer. */
   open: procedure.input(id).mutation(async ({ ctx, input }): Promise<Handout> => (await documents(ctx.container)).open(input.id)),
 
-  /** The ZIP of the listed documents, in list order, handed out as a download. */
+  /** The ZIP of the documents the filter lists, in list order, handed out as a download. */
   exportZip: procedure
-    .input(z.object({ ids: z.array(rowId).max(1_000_000), localDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/) }))
-    .mutation(async ({ ctx, input }): Promise<Handout> => (await documents(ctx.container)).exportZip(input.ids, input.localDate)),
+    .input(z.object({ query: documentQuery, localDate: z.string().regex(/^\d{4}-\d{2}-\d{2}$/) }))
+    .mutation(async ({ ctx, input }): Promise<Handout> => (await documents(ctx.container)).exportZip(input.query, input.localDate)),
 });

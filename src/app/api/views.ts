@@ -1,12 +1,13 @@
 // What the browser receives from the device, in one place. The browser imports these as types
 // only; the database's row records stay on the device.
 import type { MatchSuggestion } from '../../core/bank/matching';
+import type { ListTotals } from '../../core/db/document_queries';
 import type { FieldDef } from '../../core/model';
 import type { PreviewPage } from '../../core/documents/document_service';
 
 export type { StatementImportAnswer } from '../../core/bank/bank_service';
 export type { PreviewPage, RerecognizeAnswer } from '../../core/documents/document_service';
-export type { DocumentQuery } from '../../core/db/document_queries';
+export type { DocumentQuery, ListTotals } from '../../core/db/document_queries';
 export type { ImportOutcome, ImportResult } from '../../core/import/import_result';
 export type { LegacyImportAnswer } from '../../core/import/legacy_takeover';
 export type { HandoverZipAnswer, RentolariumAnswer } from '../../core/export/case_output_service';
@@ -58,10 +59,11 @@ export type ListRow = Pick<
   'id' | 'status' | 'docDate' | 'amountCents' | 'counterparty' | 'originalName' | 'source' | 'xmlRelPath' | 'tags' | 'note' | 'mimeType'
 >;
 
-export interface DocumentsListData {
+/** One window of the list; the window at 0 carries the totals and the tag menu. */
+export interface DocumentsWindow {
+  readonly offset: number;
   readonly rows: readonly ListRow[];
-  /** Every tag in use, as `allTags` orders them. */
-  readonly tags: readonly string[];
+  readonly head: { readonly totals: ListTotals; readonly tags: readonly string[] } | null;
 }
 
 export interface DocumentDetailData {

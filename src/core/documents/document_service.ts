@@ -2,10 +2,10 @@
 // Reads files from the library and writes generated files through the app's hand-out; never
 // bumps the revision counter: its callers do.
 import { existsSync } from 'node:fs';
-import { copyFile, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AppDatabase, DocumentQuery } from '../db/app_database';
-import { NoElementException, type Document } from '../db/records';
+import type { AppDatabase, DocumentQuery, ExportedDocument, ListedDocument, ListTotals } from '../db/app_database';
+import type { Document } from '../db/records';
 import { buildZipExport } from '../export/zip_export';
 import { planSave } from '../import/document_save';
 import type { ImportService } from '../import/import_service';
@@ -45,10 +45,28 @@ export interface DocumentDetail {
   readonly allTags: readonly string[];
 }
 
-export interface DocumentList {
-  readonly documents: readonly Document[];
-  /** Every tag in use, as `allTags` orders them. */
-  readonly tags: readonly string[];
+/** Rows of the list from `offset` on; the first window also carries the totals and the tag menu. */
+export interface DocumentWindow {
+  readonly offset: number;
+  readonly rows: readonly ListedDocument[];
+  readonly head: { readonly totals: ListTotals; readonly tags: readonly string[] } | null;
+}
+
+/** At most this many rows per window, so a window never costs more than a page of rows. */
+export const MAX_WINDOW = 500;
+/** Rows read per step of the ZIP export. */
+const EXPORT_PAGE = 500;
+
+/** A request the browser gave up (a newer search replaced it): the remaining steps are not run. */
+export class RequestAbandoned extends Error {
+  constructor() {
+    super('Die Anfrage wurde abgebrochen.');
+    this.name = 'RequestAbandoned';
+  }
+}
+
+function goOn(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new RequestAbandoned();
 }
 
 export type RerecognizeAnswer =
@@ -83,10 +101,40 @@ export class DocumentService<H> {
     return this._deps.database;
   }
 
-  /** The rows for a filter, in the database's order, and every tag in use. */
-  async list(query: DocumentQuery): Promise<DocumentList> {
-    const documents = await this._db.findDocuments(query);
-    return { documents, tags: await this._db.allTags() };
+  // Built again with every revision (see its provider), so the tag menu is read once per revision.
+  private _tags: Promise<string[]> | null = null;
+
+  /** Every tag in use, read once for the life of this service. */
+  private _allTags(): Promise<string[]> {
+    if (!this._tags) {
+      const reading = this._db.allTags();
+      this._tags = reading;
+      reading.catch(() => {
+        if (this._tags === reading) this._tags = null;
+      });
+    }
+    return this._tags;
+  }
+
+  /**
+   * Up to `limit` rows of the list from `offset`; the window at 0 also carries count, sum,
+   * the number without date or amount, and the tags. With `incompleteOnly` the rows are those
+   * of the listed documents without date or amount (the batch's candidates), without head.
+   * Each step checks `signal` first.
+   */
+  async window(query: DocumentQuery, offset: number, limit: number, signal?: AbortSignal, incompleteOnly = false): Promise<DocumentWindow> {
+    goOn(signal);
+    const rows = await this._db.listWindow(query, offset, Math.min(limit, MAX_WINDOW), incompleteOnly);
+    if (offset !== 0 || incompleteOnly) return { offset, rows, head: null };
+    goOn(signal);
+    const totals = await this._db.listTotals(query);
+    goOn(signal);
+    return { offset, rows, head: { totals, tags: await this._allTags() } };
+  }
+
+  /** Whether the filter still lists the document. */
+  contains(query: DocumentQuery, id: number): Promise<boolean> {
+    return this._db.listContains(query, id);
   }
 
   /** Everything the detail shows, read once: row, field list, preview pages, known tags. */
@@ -112,7 +160,8 @@ export class DocumentService<H> {
 
   async setTags(id: number, tags: readonly string[]): Promise<{ allTags: string[] }> {
     await this._db.updateDocument(id, { tags: joinTags(tags) }, { audit: false });
-    return { allTags: await this._db.allTags() };
+    this._tags = null;
+    return { allTags: await this._allTags() };
   }
 
   /** Removes the row and its full-text row; the file stays in the library. */
@@ -146,20 +195,19 @@ export class DocumentService<H> {
     return this._deps.output.open(copy);
   }
 
-  /** The ZIP of the listed documents, in list order, handed out as a download. */
-  async exportZip(ids: readonly number[], localDate: string): Promise<H> {
+  /**
+   * The ZIP of the documents the filter lists, in list order, streamed into its file and
+   * handed out as a download. The ids are taken once; their rows are read a page at a time.
+   */
+  async exportZip(query: DocumentQuery, localDate: string): Promise<H> {
     const target = await this._deps.output.file(exportFileName(localDate));
-    const docs: Document[] = [];
-    for (const id of ids) {
-      try {
-        docs.push(await this._db.documentById(id));
-      } catch (error) {
-        // Deleted since the list was shown: nothing of it to export.
-        if (!(error instanceof NoElementException)) throw error;
-      }
+    const ids = await this._db.listedIds(query);
+    const db = this._db;
+    async function* pages(): AsyncGenerator<ExportedDocument[]> {
+      // A document deleted meanwhile is simply left out.
+      for (let at = 0; at < ids.length; at += EXPORT_PAGE) yield db.exportRows(ids.slice(at, at + EXPORT_PAGE));
     }
-    const bytes = await buildZipExport(docs, this._deps.library);
-    await writeFile(target, bytes);
+    await buildZipExport(pages(), this._deps.library, target);
     return this._deps.output.deliver(target);
   }
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -52,9 +52,19 @@ async function put(relPath: string, content: string): Promise<void> {
   await writeFile(full, content);
 }
 
+/** The archive as written into its file, the documents given as pages of two. */
+async function zipOf(docs: Document[]): Promise<Uint8Array> {
+  const target = path.join(dir, 'export.zip');
+  const pages = Array.from({ length: Math.ceil(docs.length / 2) }, (_, i) => docs.slice(i * 2, i * 2 + 2));
+  expect(await buildZipExport(pages, library, target)).toBe(docs.length);
+  const bytes = await readFile(target);
+  await rm(target);
+  return bytes;
+}
+
 /** The archive's entry names in stored order, and the CSV text after its BOM. */
 async function exportOf(docs: Document[]) {
-  const bytes = await buildZipExport(docs, library);
+  const bytes = await zipOf(docs);
   const files = unzipSync(bytes);
   const csvBytes = files['belege.csv']!;
   return {
@@ -180,7 +190,7 @@ describe('buildZipExport', () => {
     await put('2024/03/scan.pdf', 'eins');
     await put('2024/04/scan.pdf', 'zwei');
     const docs = [document(1, { relPath: '2024/03/scan.pdf' }), document(2, { relPath: '2024/04/scan.pdf' })];
-    const bytes = await buildZipExport(docs, library);
+    const bytes = await zipOf(docs);
     // unzipSync keeps one entry per name, so read the names from the local headers.
     const names: string[] = [];
     const view = Buffer.from(bytes);
@@ -196,11 +206,18 @@ describe('buildZipExport', () => {
     expect(out.names[0]).toBe('belege/Müller_12,00EUR.pdf');
   });
 
-  it('fails with a German message on an unreadable field map, and on a file that cannot be read', async () => {
-    await expect(buildZipExport([document(1, { fieldsJson: '{kaputt' })], library)).rejects.toThrow(ZipExportException);
-    await expect(buildZipExport([document(1, { fieldsJson: '{kaputt' })], library)).rejects.toThrow(/nicht lesbar/);
+  it('fails with a German message on an unreadable field map, and on a file that cannot be read, leaving no file behind', async () => {
+    const out = path.join(dir, 'out');
+    await mkdir(out);
+    const target = path.join(out, 'export.zip');
+    await put('2024/03/beleg-1.pdf', 'pdf eins');
+    const broken = [[document(1)], [document(2, { fieldsJson: '{kaputt' })]];
+    await expect(buildZipExport(broken, library, target)).rejects.toThrow(ZipExportException);
+    await expect(buildZipExport(broken, library, target)).rejects.toThrow(/nicht lesbar/);
+    expect(await readdir(out)).toEqual([]);
     // A folder where the file should be is there, but cannot be read as a file.
-    await mkdir(path.join(dir, '2024/03/beleg-1.pdf'), { recursive: true });
-    await expect(buildZipExport([document(1)], library)).rejects.toThrow();
+    await mkdir(path.join(dir, '2024/03/beleg-2.pdf'), { recursive: true });
+    await expect(buildZipExport([[document(2)]], library, target)).rejects.toThrow();
+    expect(await readdir(out)).toEqual([]);
   });
 });

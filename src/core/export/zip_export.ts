@@ -1,12 +1,12 @@
-// The ZIP of a list of documents: their files (and e-invoice XML) under "belege/"
-// and the list "belege.csv" last.
-import { readFile } from 'node:fs/promises';
+// The ZIP of a list of documents, streamed into its file: their files (and e-invoice XML)
+// under "belege/" and the list "belege.csv" last.
+import { open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Zip, ZipDeflate } from 'fflate';
-import type { Document } from '../db/records';
+import type { ExportedDocument } from '../db/document_queries';
 import { belegType } from '../model/document_type';
 import type { Library } from '../storage/library';
-import { csvBytes, csvFieldCell, csvSafeText } from './csv_text';
+import { csvCell, csvFieldCell, csvSafeText } from './csv_text';
+import { ZipFileWriter } from './zip_file_writer';
 
 export class ZipExportException extends Error {
   override readonly name = 'ZipExportException';
@@ -18,18 +18,7 @@ const HEADER: readonly string[] = ['Nr', 'Datei', ...belegType.fields.map((f) =>
 
 const baseName = (relPath: string): string => path.posix.basename(relPath.replace(/\\/g, '/'));
 
-/** The bytes of a library file, or null when it is not there; any other read failure is thrown. */
-async function readIfPresent(library: Pick<Library, 'local'>, relPath: string): Promise<Uint8Array | null> {
-  try {
-    return await readFile(await library.local(relPath));
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw e;
-  }
-}
-
-function fieldMapOf(doc: Document): Record<string, unknown> {
+function fieldMapOf(doc: ExportedDocument): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(doc.fieldsJson || '{}');
@@ -42,7 +31,7 @@ function fieldMapOf(doc: Document): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-export function csvRowOf(doc: Document): string[] {
+export function csvRowOf(doc: ExportedDocument): string[] {
   const fields = fieldMapOf(doc);
   return [
     String(doc.id),
@@ -54,57 +43,101 @@ export function csvRowOf(doc: Document): string[] {
   ];
 }
 
-/** "belege.csv" for the documents, in their order. */
-export function belegeCsv(docs: readonly Document[]): Uint8Array {
-  return csvBytes([HEADER, ...docs.map(csvRowOf)]);
+const CSV_FLUSH_CHARS = 64 * 1024;
+
+/** The library file opened for reading, or null when it is not there; any other failure is thrown. */
+async function openIfPresent(library: Pick<Library, 'local'>, relPath: string): Promise<FileHandle | null> {
+  try {
+    return await open(await library.local(relPath), 'r');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw e;
+  }
+}
+
+async function addLibraryFile(zip: ZipFileWriter, library: Pick<Library, 'local'>, relPath: string): Promise<void> {
+  const file = await openIfPresent(library, relPath);
+  if (!file) return;
+  try {
+    await zip.addFile(`belege/${baseName(relPath)}`, file);
+  } finally {
+    await file.close();
+  }
+}
+
+/** "belege.csv" written row by row into a file of its own, so the list never sits whole in memory. */
+class CsvFile {
+  private buffered = '';
+  private constructor(private readonly handle: FileHandle) {}
+
+  static async create(file: string): Promise<CsvFile> {
+    const csv = new CsvFile(await open(file, 'w+', 0o600));
+    csv.buffered = String.fromCharCode(0xfeff);
+    await csv.row(HEADER);
+    return csv;
+  }
+
+  async row(cells: readonly string[]): Promise<void> {
+    this.buffered += cells.map(csvCell).join(';') + '\r\n';
+    if (this.buffered.length >= CSV_FLUSH_CHARS) await this.flush();
+  }
+
+  /** The handle, with everything written. */
+  async done(): Promise<FileHandle> {
+    await this.flush();
+    return this.handle;
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+
+  private async flush(): Promise<void> {
+    if (this.buffered === '') return;
+    const bytes = Buffer.from(this.buffered, 'utf8');
+    this.buffered = '';
+    await this.handle.write(bytes, 0, bytes.length, null);
+  }
 }
 
 /**
- * Entries in the order added, names in UTF-8, deflated. The streaming writer keeps
- * that order exactly (an object would move numeric names first) and allows two
- * entries of one name, which two documents with the same base name give.
+ * Writes the documents ZIP into `target`: every present file and XML under "belege/", in the
+ * order of the pages, then "belege.csv". The pages are read one after another, so memory holds
+ * one page and the chunk in flight at any size. On a failure nothing is left at `target`.
+ * Answers the number of documents.
  */
-class ZipWriter {
-  private readonly chunks: Uint8Array[] = [];
-  private failure: Error | null = null;
-  private readonly zip = new Zip((err, chunk) => {
-    if (err) this.failure = err;
-    else this.chunks.push(chunk);
-  });
-
-  add(name: string, bytes: Uint8Array): void {
-    const entry = new ZipDeflate(name, { level: 6 });
-    this.zip.add(entry);
-    entry.push(bytes, true);
-  }
-
-  finish(): Uint8Array {
-    this.zip.end();
-    if (this.failure) throw this.failure;
-    const total = this.chunks.reduce((n, c) => n + c.length, 0);
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const c of this.chunks) {
-      out.set(c, at);
-      at += c.length;
+export async function buildZipExport(
+  pages: AsyncIterable<readonly ExportedDocument[]> | Iterable<readonly ExportedDocument[]>,
+  library: Pick<Library, 'local'>,
+  target: string,
+): Promise<number> {
+  const csvPath = `${target}.csv.part`;
+  const out = await open(target, 'w', 0o600);
+  let csv: CsvFile | null = null;
+  let count = 0;
+  try {
+    csv = await CsvFile.create(csvPath);
+    const zip = new ZipFileWriter(out);
+    for await (const page of pages) {
+      for (const doc of page) {
+        // The row first, so an unreadable field map fails before its file is read.
+        await csv.row(csvRowOf(doc));
+        await addLibraryFile(zip, library, doc.relPath);
+        if (doc.xmlRelPath) await addLibraryFile(zip, library, doc.xmlRelPath);
+        count++;
+      }
     }
-    return out;
+    await zip.addFile(ZIP_CSV_NAME, await csv.done());
+    await zip.finish();
+  } catch (e) {
+    await out.close().catch(() => undefined);
+    await rm(target, { force: true });
+    throw e;
+  } finally {
+    await csv?.close().catch(() => undefined);
+    await rm(csvPath, { force: true });
   }
-}
-
-/** The documents ZIP: every present file and XML under "belege/", then "belege.csv". */
-export async function buildZipExport(docs: readonly Document[], library: Pick<Library, 'local'>): Promise<Uint8Array> {
-  // The CSV first, so an unreadable field map fails before any file is read.
-  const csv = belegeCsv(docs);
-  const zip = new ZipWriter();
-  for (const doc of docs) {
-    const file = await readIfPresent(library, doc.relPath);
-    if (file) zip.add(`belege/${baseName(doc.relPath)}`, file);
-    if (doc.xmlRelPath) {
-      const xml = await readIfPresent(library, doc.xmlRelPath);
-      if (xml) zip.add(`belege/${baseName(doc.xmlRelPath)}`, xml);
-    }
-  }
-  zip.add(ZIP_CSV_NAME, csv);
-  return zip.finish();
+  await out.close();
+  return count;
 }

@@ -10,7 +10,9 @@ export interface VirtualRow {
 
 /**
  * A scrolling list that builds only the rows in view. Every row has the same fixed height, so
- * nothing is measured; a new height re-lays the list.
+ * nothing is measured; a new height re-lays the list. A list loaded in windows leaves the rows
+ * it has not loaded yet empty (a sparse array): they show `renderMissing`, and `onRange` tells
+ * which rows are built.
  */
 export function VirtualList<T>({
   items,
@@ -18,15 +20,20 @@ export function VirtualList<T>({
   overscan,
   itemKey,
   renderRow,
+  renderMissing,
+  onRange,
   testId,
   role,
 }: {
-  items: readonly T[];
+  items: readonly (T | undefined)[];
   rowHeight: number;
   /** Rows built beyond the visible ones on each side. */
   overscan: number;
   itemKey(item: T): string | number;
   renderRow(item: T, row: VirtualRow): ReactNode;
+  renderMissing?(row: VirtualRow): ReactNode;
+  /** The first and the last row built (overscan included), after every change of them. */
+  onRange?(first: number, last: number): void;
   testId: string;
   role?: string;
 }) {
@@ -36,17 +43,28 @@ export function VirtualList<T>({
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     overscan,
-    getItemKey: (index) => itemKey(items[index]!),
+    getItemKey: (index) => {
+      const item = items[index];
+      return item === undefined ? `missing-${index}` : itemKey(item);
+    },
   });
   useEffect(() => {
     virtualizer.measure();
   }, [rowHeight, virtualizer]);
+  const built = virtualizer.getVirtualItems();
+  const first = built[0]?.index ?? 0;
+  const last = built[built.length - 1]?.index ?? -1;
+  useEffect(() => {
+    onRange?.(first, last);
+  }, [first, last, onRange]);
   return (
     <Box ref={scroller} role={role} data-testid={testId} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
       <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          <Fragment key={item.key}>{renderRow(items[item.index]!, { index: item.index, start: item.start })}</Fragment>
-        ))}
+        {built.map((item) => {
+          const value = items[item.index];
+          const row = { index: item.index, start: item.start };
+          return <Fragment key={item.key}>{value === undefined ? renderMissing?.(row) : renderRow(value, row)}</Fragment>;
+        })}
       </Box>
     </Box>
   );

@@ -5,13 +5,17 @@ import { useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
 import { deliverHandout } from '../../browser_platform';
 import { useMounted } from '../../screen_state';
-import { exportedText, isIncomplete, localDate, NO_PROVIDER, rerecognizeDone, rerecognizeProgress, rerecognizeQuestion, rowTitle } from './documents_screen_logic';
+import type { ListQuery } from './documents_list_windows';
+import { exportedText, localDate, NO_PROVIDER, rerecognizeDone, rerecognizeProgress, rerecognizeQuestion, rowTitle } from './documents_screen_logic';
+
+/** Rows per request while the batch gathers its candidates. */
+const CANDIDATE_PAGE = 500;
 
 export interface ListActions {
-  /** Reads the listed documents without date or amount again, after asking. */
-  rerecognizeAll(listed: readonly ListRow[]): Promise<void>;
-  /** The listed documents as a ZIP with a CSV, handed to the user. */
-  exportZip(listed: readonly ListRow[]): Promise<void>;
+  /** Reads the documents the filter lists without date or amount again, after asking. */
+  rerecognizeAll(query: ListQuery): Promise<void>;
+  /** The documents the filter lists (`count` of them) as a ZIP with a CSV, handed to the user. */
+  exportZip(query: ListQuery, count: number): Promise<void>;
   /** The question and the progress dialog; the screen renders it. */
   readonly view: ReactNode;
 }
@@ -28,15 +32,26 @@ export function useListActions(showSnack: (text: string) => void): ListActions {
 
   const ask = (question: string): Promise<boolean> => new Promise((resolve) => setConfirm({ text: question, answer: resolve }));
 
-  const rerecognizeAll = async (listed: readonly ListRow[]): Promise<void> => {
-    const candidates = listed.filter(isIncomplete);
-    const k = candidates.length;
+  /** The listed documents without date or amount, in list order, a window at a time. */
+  const candidatesOf = async (query: ListQuery): Promise<ListRow[]> => {
+    const all: ListRow[] = [];
+    for (;;) {
+      const page = await client.documents.list.query({ query, offset: all.length, limit: CANDIDATE_PAGE, incompleteOnly: true });
+      all.push(...page.rows);
+      if (page.rows.length < CANDIDATE_PAGE) return all;
+    }
+  };
+
+  const rerecognizeAll = async (query: ListQuery): Promise<void> => {
+    let candidates: ListRow[];
     let recognition: { provider: string; label: string };
     try {
+      candidates = await candidatesOf(query);
       recognition = await client.shell.recognition.query();
     } catch {
       return;
     }
+    const k = candidates.length;
     if (!mounted.current) return;
     if (recognition.provider === 'none') {
       showSnack(NO_PROVIDER);
@@ -57,14 +72,14 @@ export function useListActions(showSnack: (text: string) => void): ListActions {
     showSnack(rerecognizeDone(completed, k));
   };
 
-  const exportZip = async (listed: readonly ListRow[]): Promise<void> => {
+  const exportZip = async (query: ListQuery, count: number): Promise<void> => {
     try {
-      const handout = await client.documents.exportZip.mutate({ ids: listed.map((d) => d.id), localDate: localDate(new Date()) });
+      const handout = await client.documents.exportZip.mutate({ query, localDate: localDate(new Date()) });
       await deliverHandout(handout);
     } catch {
       return; // no message of its own
     }
-    if (mounted.current) showSnack(exportedText(listed.length));
+    if (mounted.current) showSnack(exportedText(count));
   };
 
   const view = (

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Box, Typography } from '@mui/material';
-import type { ListRow } from '../../../app/api/views';
+import type { ListRow, ListTotals } from '../../../app/api/views';
 import { useIsCompact } from '../../layout';
 import { useTaldoroColors } from '../../theme';
 import { DocumentList } from './documents_screen_parts';
@@ -9,7 +9,11 @@ import { footerTexts } from './documents_screen_logic';
 
 export interface DocumentsListPaneProps {
   toolbar: ReactNode;
-  docs: readonly ListRow[];
+  /** Every listed row; those not loaded yet are holes. */
+  docs: readonly (ListRow | undefined)[];
+  totals: ListTotals;
+  /** Which rows the list builds, so their windows load. */
+  onRange(first: number, last: number): void;
   /** The list has loaded, so an empty one shows its text. */
   loaded: boolean;
   /** The text of an empty list. */
@@ -19,10 +23,10 @@ export interface DocumentsListPaneProps {
 }
 
 /** The list pane: toolbar, the rows (or the empty text) and the footer with count and sum. */
-export function DocumentsListPane({ toolbar, docs, loaded, empty, selected, onOpen }: DocumentsListPaneProps) {
+export function DocumentsListPane({ toolbar, docs, totals, onRange, loaded, empty, selected, onOpen }: DocumentsListPaneProps) {
   const compact = useIsCompact();
   const colors = useTaldoroColors();
-  const footer = footerTexts(docs);
+  const footer = footerTexts(totals);
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: colors.panel, minHeight: 0 }} data-testid="documents-list-pane">
       {toolbar}
@@ -33,7 +37,7 @@ export function DocumentsListPane({ toolbar, docs, loaded, empty, selected, onOp
           </Typography>
         </Box>
       ) : (
-        <DocumentList docs={docs} rowHeight={compact ? 56 : 46} selected={compact ? null : selected} onOpen={onOpen} />
+        <DocumentList docs={docs} rowHeight={compact ? 56 : 46} selected={compact ? null : selected} onOpen={onOpen} onRange={onRange} />
       )}
       <Box
         data-testid="documents-footer"

@@ -1,9 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Box, Typography } from '@mui/material';
-import type { ListRow } from '../../../app/api/views';
-import type { DocumentQuery } from '../../../app/api/views';
-import { useTRPC } from '../../api';
+import type { DocumentQuery, ListRow } from '../../../app/api/views';
+import { useTRPCClient } from '../../api';
 import { scanAvailable } from '../../browser_platform';
 import { useIsCompact } from '../../layout';
 import { usePushedPage } from '../../pushed_page';
@@ -14,6 +13,7 @@ import { DocumentDetail } from './document_detail';
 import { DocumentPage } from './document_page';
 import { useListActions } from './documents_list_actions';
 import { DocumentsListPane } from './documents_list_pane';
+import { SEARCH_DEBOUNCE_MS, useDebounced, useListWindows, type ListQuery } from './documents_list_windows';
 import { ALL_REVIEWED, EMPTY_TEXT, nextAfterReviewed } from './documents_screen_logic';
 import { DocumentsToolbar, type ListFilters } from './documents_toolbar';
 import { useImportActions } from './import_actions';
@@ -30,13 +30,11 @@ export interface DocumentsScreenProps {
 const ALL_DOCUMENTS: DocumentQuery = { text: '', status: null, tag: null, withoutPayment: false };
 const listStatus = (status: string | null): 'neu' | 'geprueft' | null => (status === 'neu' || status === 'geprueft' ? status : null);
 
-const noDocuments: readonly ListRow[] = [];
-const noTags: readonly string[] = [];
 const noFilters: ListFilters = { text: '', withoutPayment: false, tag: null };
 
 /** The "Belege" area: the list with search, filters and batch actions, and the detail of the chosen document. */
 export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScreenProps) {
-  const trpc = useTRPC();
+  const client = useTRPCClient();
   const compact = useIsCompact();
   const colors = useTaldoroColors();
   const { toReviewOnly } = useShellState();
@@ -49,27 +47,51 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
   // The compact layout's document page; back closes it, and a wide layout selects its document.
   const pushed = usePushedPage<number>('beleg', compact, setSelected);
 
-  const query = { ...filters, status: toReviewOnly ? ('neu' as const) : listStatus(base.status) };
+  // The search waits for a pause in typing; the filters apply at once.
+  const text = useDebounced(filters.text, SEARCH_DEBOUNCE_MS);
+  const query: ListQuery = { text, withoutPayment: filters.withoutPayment, tag: filters.tag, status: toReviewOnly ? 'neu' : listStatus(base.status) };
   // The previous result stays on screen while a new one loads; every bump reloads.
-  const found = useQuery(trpc.documents.list.queryOptions(query, { placeholderData: keepPreviousData }));
-  const docs = found.isError ? noDocuments : (found.data?.rows ?? noDocuments);
-  const tags = found.isError ? noTags : (found.data?.tags ?? noTags);
+  const list = useListWindows(query);
   const camera = useQuery({ queryKey: ['scanAvailable'], queryFn: scanAvailable, staleTime: Infinity }).data ?? false;
 
   // The list as loaded before a save: where the selection goes after "Geprüft".
-  const shownList = useRef<readonly ListRow[]>(docs);
-  shownList.current = docs;
+  const shownList = useRef<readonly (ListRow | undefined)[]>(list.rows);
+  shownList.current = list.rows;
+  const shownQuery = useRef(query);
+  shownQuery.current = query;
+  const selectedNow = useRef(selected);
+  selectedNow.current = selected;
 
-  const freshLoad = found.isSuccess && !found.isPlaceholderData;
+  // After each load the selection stays only while the list still holds it.
   useEffect(() => {
-    if (!freshLoad || !found.data) return;
-    const ids = new Set(found.data.rows.map((d) => d.id));
-    setSelected((id) => (id !== null && !ids.has(id) ? null : id));
-  }, [freshLoad, found.data]);
+    const fresh = list.fresh;
+    const id = selectedNow.current;
+    if (!fresh || id === null) return;
+    if (shownList.current.some((d) => d?.id === id)) return;
+    let current = true;
+    client.documents.contains.query({ query: shownQuery.current, id }).then(
+      (kept) => {
+        if (current && !kept) setSelected((now) => (now === id ? null : now));
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [list.fresh, client]);
 
   const reviewed = (id: number): void => {
     if (!toReviewOnly) return;
-    setSelected(nextAfterReviewed(shownList.current, id));
+    const next = nextAfterReviewed(shownList.current, id);
+    if (next.kind === 'id') setSelected(next.id);
+    else {
+      // The following row was not loaded: with the reviewed one gone it now stands at its place.
+      setSelected(null);
+      client.documents.list.query({ query: shownQuery.current, offset: next.at, limit: 1 }).then(
+        (w) => setSelected((now) => now ?? w.rows[0]?.id ?? null),
+        () => undefined,
+      );
+    }
   };
 
   const open = (id: number): void => (compact ? pushed.push(id) : setSelected(id));
@@ -79,19 +101,21 @@ export function DocumentsScreen({ title, query: base, emptyText }: DocumentsScre
       toolbar={
         <DocumentsToolbar
           title={title}
-          docs={docs}
-          tags={tags}
+          totals={list.totals}
+          tags={list.tags}
           filters={filters}
           onFilters={setFilters}
           camera={camera}
           onScan={imports.scanAndImport}
           onAdd={imports.pickAndImport}
-          onRerecognize={(listed) => void actions.rerecognizeAll(listed)}
-          onExport={(listed) => void actions.exportZip(listed)}
+          onRerecognize={() => void actions.rerecognizeAll(query)}
+          onExport={() => void actions.exportZip(query, list.totals.count)}
         />
       }
-      docs={docs}
-      loaded={found.isSuccess}
+      docs={list.rows}
+      totals={list.totals}
+      onRange={list.onRange}
+      loaded={list.loaded && !list.failed}
       empty={toReviewOnly ? ALL_REVIEWED : emptyText}
       selected={selected}
       onOpen={open}

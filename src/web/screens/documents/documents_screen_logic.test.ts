@@ -38,26 +38,30 @@ describe('documents list rows', () => {
     ]);
   });
 
-  it('sums the listed amounts with missing ones as 0', () => {
-    expect(footerTexts([doc({ amountCents: 123456 }), doc({ amountCents: null }), doc({ amountCents: -56 })])).toEqual({
-      count: '3 Belege',
-      sum: 'Summe 1.234,00\u00a0€',
-    });
-    expect(footerTexts([])).toEqual({ count: '0 Belege', sum: 'Summe 0,00\u00a0€' });
+  it('shows the count and sum that the device gives', () => {
+    expect(footerTexts({ count: 3, sumCents: 123400 })).toEqual({ count: '3 Belege', sum: 'Summe 1.234,00\u00a0€' });
+    expect(footerTexts({ count: 0, sumCents: 0 })).toEqual({ count: '0 Belege', sum: 'Summe 0,00\u00a0€' });
   });
 });
 
 describe('selection after a review', () => {
-  const list = [{ id: 4 }, { id: 7 }, { id: 9 }];
+  // Rows 3 and 5 are not loaded.
+  const list = [{ id: 4 }, { id: 7 }, { id: 9 }, undefined, { id: 2 }, undefined];
   it.each([
-    [4, 7],
-    [9, null],
-    [5, 4],
-  ])('after %i comes %s', (reviewed, next) => {
-    expect(nextAfterReviewed(list, reviewed)).toBe(next);
+    [4, { kind: 'id', id: 7 }],
+    [7, { kind: 'id', id: 9 }],
+    [9, { kind: 'notLoaded', at: 2 }],
+    [2, { kind: 'notLoaded', at: 4 }],
+    [5, { kind: 'id', id: 4 }],
+  ])('after %i comes %j', (reviewed, next) => {
+    expect(nextAfterReviewed(list, reviewed)).toEqual(next);
   });
-  it('has nothing to select in an empty list', () => {
-    expect(nextAfterReviewed([], 3)).toBeNull();
+  it.each([
+    [[{ id: 4 }, { id: 7 }], 7, { kind: 'id', id: null }],
+    [[], 3, { kind: 'id', id: null }],
+    [[undefined, { id: 1 }], 8, { kind: 'notLoaded', at: 0 }],
+  ])('at the end, in an empty list and before the first window %#', (rows, reviewed, next) => {
+    expect(nextAfterReviewed(rows, reviewed)).toEqual(next);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ListRow } from '../../../app/api/views';
+import type { ListRow, ListTotals } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 
 // Pure rules of the documents list: row texts, footer, the batch texts and where the
@@ -29,20 +29,27 @@ export function rowSubtitle(doc: ListedDocument): string {
   return parts.join(' · ');
 }
 
-export function footerTexts(docs: readonly Pick<ListedDocument, 'amountCents'>[]): { count: string; sum: string } {
-  const sum = docs.reduce((total, d) => total + (d.amountCents ?? 0), 0);
-  return { count: `${docs.length} Belege`, sum: `Summe ${formatCents(sum)}` };
+/** Count and sum of the listed documents, as the device counted them. */
+export function footerTexts(totals: Pick<ListTotals, 'count' | 'sumCents'>): { count: string; sum: string } {
+  return { count: `${totals.count} Belege`, sum: `Summe ${formatCents(totals.sumCents)}` };
 }
+
+/** The selection after a review: a loaded row's id (null for none), or the row at `at` that is not loaded. */
+export type NextSelection = { readonly kind: 'id'; readonly id: number | null } | { readonly kind: 'notLoaded'; readonly at: number };
 
 /**
  * The document to select after one was reviewed with the to-review filter on: the one that
  * followed it in the list as loaded before the save; none after the last; the first listed
- * when it was not in that list.
+ * when it was not in that list. `list` holds every row, with holes for those not loaded.
  */
-export function nextAfterReviewed(list: readonly Pick<ListedDocument, 'id'>[], reviewedId: number): number | null {
-  const at = list.findIndex((d) => d.id === reviewedId);
-  if (at < 0) return list[0]?.id ?? null;
-  return list[at + 1]?.id ?? null;
+export function nextAfterReviewed(list: readonly (Pick<ListedDocument, 'id'> | undefined)[], reviewedId: number): NextSelection {
+  const at = list.findIndex((d) => d?.id === reviewedId);
+  const pick = (i: number): NextSelection => {
+    if (i >= list.length) return { kind: 'id', id: null };
+    const row = list[i];
+    return row ? { kind: 'id', id: row.id } : { kind: 'notLoaded', at: at < 0 ? 0 : at };
+  };
+  return pick(at < 0 ? 0 : at + 1);
 }
 
 /** The local date as YYYY-MM-DD, the first ten characters of the local time in ISO form. */

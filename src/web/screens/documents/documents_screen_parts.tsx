@@ -10,17 +10,19 @@ import { signal, useTaldoroColors } from '../../theme';
 import { VirtualList } from '../../widgets/virtual_list';
 import { ALL_TAGS, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
 
-/** The documents as rows of one fixed height. */
+/** The documents as rows of one fixed height; a row whose window has not arrived stays blank. */
 export function DocumentList<D extends ListedDocument>({
   docs,
   rowHeight,
   selected,
   onOpen,
+  onRange,
 }: {
-  docs: readonly D[];
+  docs: readonly (D | undefined)[];
   rowHeight: number;
   selected: number | null;
   onOpen(id: number): void;
+  onRange?(first: number, last: number): void;
 }) {
   return (
     <VirtualList
@@ -29,6 +31,8 @@ export function DocumentList<D extends ListedDocument>({
       overscan={10}
       itemKey={(doc) => doc.id}
       testId="documents-list"
+      onRange={onRange}
+      renderMissing={(row) => <Box data-testid="document-row-loading" sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: rowHeight, transform: `translateY(${row.start}px)` }} />}
       renderRow={(doc, row) => <DocumentRow doc={doc} top={row.start} height={rowHeight} selected={doc.id === selected} onOpen={onOpen} />}
     />
   );

@@ -4,12 +4,11 @@ import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Search from '@mui/icons-material/Search';
 import { Box, Checkbox, Divider, FormControlLabel, IconButton, InputAdornment, TextField, Tooltip } from '@mui/material';
-import type { ListRow } from '../../../app/api/views';
+import type { ListTotals } from '../../../app/api/views';
 import { useAppEvents } from '../../events';
 import { useShellState } from '../../shell_state';
 import { SectionHeader } from '../../widgets/section_header';
 import { TagMenu, ToReviewChip } from './documents_screen_parts';
-import { isIncomplete } from './documents_screen_logic';
 
 /** The list's own filters; the to-review filter is the shell's. */
 export interface ListFilters {
@@ -20,8 +19,8 @@ export interface ListFilters {
 
 export interface DocumentsToolbarProps {
   title: string;
-  /** The listed documents, which the batch actions take. */
-  docs: readonly ListRow[];
+  /** Count of the listed documents and of those without date or amount, for the batch actions. */
+  totals: ListTotals;
   tags: readonly string[];
   filters: ListFilters;
   onFilters(filters: ListFilters): void;
@@ -29,12 +28,13 @@ export interface DocumentsToolbarProps {
   camera: boolean;
   onScan(): void;
   onAdd(): void;
-  onRerecognize(listed: readonly ListRow[]): void;
-  onExport(listed: readonly ListRow[]): void;
+  /** The batch actions on the listed documents. */
+  onRerecognize(): void;
+  onExport(): void;
 }
 
 /** Above the documents list: the title with the actions, the search and the filter row. */
-export function DocumentsToolbar({ title, docs, tags, filters, onFilters, camera, onScan, onAdd, onRerecognize, onExport }: DocumentsToolbarProps) {
+export function DocumentsToolbar({ title, totals, tags, filters, onFilters, camera, onScan, onAdd, onRerecognize, onExport }: DocumentsToolbarProps) {
   const { inboxCount } = useAppEvents();
   const { toReviewOnly, setToReviewOnly } = useShellState();
   return (
@@ -61,8 +61,8 @@ export function DocumentsToolbar({ title, docs, tags, filters, onFilters, camera
               <IconButton
                 aria-label="Fehlendes Datum/Betrag bei angezeigten Belegen erkennen"
                 size="small"
-                disabled={!docs.some(isIncomplete)}
-                onClick={() => onRerecognize(docs)}
+                disabled={totals.incomplete === 0}
+                onClick={onRerecognize}
               >
                 <AutoFixHigh fontSize="small" />
               </IconButton>
@@ -70,7 +70,7 @@ export function DocumentsToolbar({ title, docs, tags, filters, onFilters, camera
           </Tooltip>,
           <Tooltip key="export" title="Angezeigte Belege als ZIP mit CSV exportieren">
             <span>
-              <IconButton aria-label="Angezeigte Belege als ZIP mit CSV exportieren" size="small" disabled={docs.length === 0} onClick={() => onExport(docs)}>
+              <IconButton aria-label="Angezeigte Belege als ZIP mit CSV exportieren" size="small" disabled={totals.count === 0} onClick={onExport}>
                 <Inventory2Outlined fontSize="small" />
               </IconButton>
             </span>
