@@ -10,7 +10,7 @@ import { csvBytes, csvFieldCell, csvSafeText, csvValue } from './csv_text';
 import { entryNumber, extensionForMime, storedBaseName } from './entry_names';
 import { renderHandoverReport } from './report_thread';
 import { writeThroughTemp } from './private_temp';
-import { ZipFileWriter } from './zip_file_writer';
+import { prepareBytes, prepareFile, ZipFileWriter, type PreparedContent } from './zip_file_writer';
 
 export const COVER_SHEET_ENTRY = '00_Deckblatt_und_Belegliste.pdf';
 export const RECEIPT_LIST_ENTRY = 'belegliste.csv';
@@ -71,16 +71,79 @@ async function openIfPresent(library: Pick<Library, 'local'>, relPath: string): 
   }
 }
 
-/** Adds the file as an entry when it is there; false when it is missing. */
-async function addIfPresent(zip: ZipFileWriter, library: Pick<Library, 'local'>, relPath: string, name: string): Promise<boolean> {
-  const file = await openIfPresent(library, relPath);
-  if (!file) return false;
+interface PlannedEntry {
+  readonly name: string;
+  readonly relPath: string;
+  /** A document file, whose absence is counted (an XML's is not). */
+  readonly counted: boolean;
+}
+
+interface Ready {
+  readonly entry: PlannedEntry;
+  /** Null when the file is not there. */
+  readonly content: PreparedContent | null;
+}
+
+/** Entries read and deflated ahead of the writing: enough to keep zlib's threads busy, few enough for memory. */
+const LOOK_AHEAD = 4;
+
+async function prepare(library: Pick<Library, 'local'>, entry: PlannedEntry): Promise<Ready> {
+  const file = await openIfPresent(library, entry.relPath);
+  if (!file) return { entry, content: null };
   try {
-    await zip.addFile(name, file);
-  } finally {
-    await file.close();
+    const content = await prepareFile(file);
+    if (content.kind === 'deflated') await file.close();
+    return { entry, content };
+  } catch (e) {
+    await file.close().catch(() => undefined);
+    throw e;
   }
-  return true;
+}
+
+async function release(ready: Promise<Ready>): Promise<void> {
+  const r = await ready.catch(() => null);
+  if (r?.content?.kind === 'stream') await r.content.source.close().catch(() => undefined);
+}
+
+/** Writes the planned entries in order; the number of counted files that were missing. */
+async function writeEntries(zip: ZipFileWriter, library: Pick<Library, 'local'>, planned: readonly PlannedEntry[]): Promise<number> {
+  const queue: Promise<Ready>[] = [];
+  let next = 0;
+  const fill = () => {
+    while (queue.length < LOOK_AHEAD && next < planned.length) {
+      const ready = prepare(library, planned[next++]!);
+      ready.catch(() => undefined); // awaited in order below
+      queue.push(ready);
+    }
+  };
+  let missing = 0;
+  try {
+    for (fill(); queue.length > 0; fill()) {
+      const { entry, content } = await queue.shift()!;
+      if (!content) {
+        if (entry.counted) missing++;
+        continue;
+      }
+      try {
+        await zip.add(entry.name, content);
+      } finally {
+        if (content.kind === 'stream') await content.source.close();
+      }
+    }
+  } finally {
+    await Promise.all(queue.splice(0).map(release));
+  }
+  return missing;
+}
+
+function plannedEntries(docs: readonly Document[]): PlannedEntry[] {
+  const planned: PlannedEntry[] = [];
+  for (const [index, doc] of docs.entries()) {
+    const i = index + 1;
+    planned.push({ name: `belege/${receiptFileName(i, doc)}`, relPath: doc.relPath, counted: true });
+    if (doc.xmlRelPath) planned.push({ name: `belege/${xmlFileName(i, doc.xmlRelPath)}`, relPath: doc.xmlRelPath, counted: false });
+  }
+  return planned;
 }
 
 /**
@@ -107,14 +170,9 @@ export async function writeHandoverZip(
   const list = receiptListCsv(data.docs, data.paidDates);
   return writeThroughTemp(options.tmpDir, 'taldoro_zip_', target, async (temp) => {
     const zip = new ZipFileWriter(temp.handle, now);
-    await zip.addBytes(COVER_SHEET_ENTRY, cover);
-    let missingFiles = 0;
-    for (const [index, doc] of data.docs.entries()) {
-      const i = index + 1;
-      if (!(await addIfPresent(zip, library, doc.relPath, `belege/${receiptFileName(i, doc)}`))) missingFiles++;
-      if (doc.xmlRelPath) await addIfPresent(zip, library, doc.xmlRelPath, `belege/${xmlFileName(i, doc.xmlRelPath)}`);
-    }
-    await zip.addBytes(RECEIPT_LIST_ENTRY, list);
+    await zip.add(COVER_SHEET_ENTRY, await prepareBytes(cover));
+    const missingFiles = await writeEntries(zip, library, plannedEntries(data.docs));
+    await zip.add(RECEIPT_LIST_ENTRY, await prepareBytes(list));
     await zip.finish();
     return { documents: data.docs.length, missingFiles };
   });
