@@ -16,6 +16,7 @@ import { useIsCompact } from './layout';
 import { ShellStateContext } from './shell_state';
 import { SurveyPrompt } from './survey_prompt';
 import { signal, useTaldoroColors } from './theme';
+import { SnackHost } from './widgets/message_snack';
 import logoUrl from './assets/logo.png';
 
 function openUpdate(info: UpdateInfo): void {
@@ -42,26 +43,29 @@ export function Shell() {
 
   return (
     <ShellStateContext.Provider value={shellState}>
-      <SurveyPrompt />
-      {compact ? (
-        <CompactLayout areas={areas} shown={shown} onSelect={setSelectedIndex} badgeOf={badgeOf} updateInfo={updateInfo}>
-          {body}
-        </CompactLayout>
-      ) : (
-        <WideLayout
-          areas={areas}
-          shown={shown}
-          onSelect={setSelectedIndex}
-          badgeOf={badgeOf}
-          updateInfo={updateInfo}
-          onShowInbox={() => {
-            setToReviewOnly(true);
-            setSelectedIndex(0);
-          }}
-        >
-          {body}
-        </WideLayout>
-      )}
+      {/* One snack bar for every screen, above the bottom navigation or the status bar. */}
+      <SnackHost bottomBars={compact ? (updateInfo ? '100px' : '60px') : '22px'}>
+        <SurveyPrompt />
+        {compact ? (
+          <CompactLayout areas={areas} shown={shown} onSelect={setSelectedIndex} badgeOf={badgeOf} updateInfo={updateInfo}>
+            {body}
+          </CompactLayout>
+        ) : (
+          <WideLayout
+            areas={areas}
+            shown={shown}
+            onSelect={setSelectedIndex}
+            badgeOf={badgeOf}
+            updateInfo={updateInfo}
+            onShowInbox={() => {
+              setToReviewOnly(true);
+              setSelectedIndex(0);
+            }}
+          >
+            {body}
+          </WideLayout>
+        )}
+      </SnackHost>
     </ShellStateContext.Provider>
   );
 }

@@ -1,35 +1,85 @@
-import { Snackbar, type SnackbarOrigin } from '@mui/material';
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { Snackbar } from '@mui/material';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 
-interface SnackState {
-  text: string;
-  key: number;
+export interface SnackExtras {
+  /** Buttons at the message's end. */
+  action?: ReactNode;
+  /** Stays until closed, instead of 4 s. */
+  persist?: boolean;
 }
 
-export interface MessageSnackOptions {
-  anchorOrigin?: SnackbarOrigin;
-  testId?: string;
+interface SnackMessage extends SnackExtras {
+  readonly text: string;
+  readonly testId: string | undefined;
+  readonly key: number;
 }
 
-/** A screen's snack bar for short messages (4 s); a new message replaces the shown one. */
-export function useMessageSnack(options: MessageSnackOptions = {}): { showSnack(text: string): void; snackBar: ReactElement } {
-  const [snack, setSnack] = useState<SnackState | null>(null);
-  // The bar fades out after it closes: it keeps its last text meanwhile.
-  const shown = useRef('');
-  if (snack) shown.current = snack.text;
-  const showSnack = useCallback((text: string) => setSnack({ text, key: Date.now() }), []);
-  const snackBar = (
+interface SnackHostApi {
+  show(message: Omit<SnackMessage, 'key'>): void;
+  close(): void;
+}
+
+const SnackHostContext = createContext<SnackHostApi | null>(null);
+
+let nextKey = 1;
+
+/** The snack bar of one message: a new message replaces the one shown. */
+function useSnackState(): { snack: SnackMessage | null; api: SnackHostApi; view(style?: Record<string, string>): ReactElement } {
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+  // The bar fades out after it closes: it keeps its last message meanwhile.
+  const shown = useRef<SnackMessage | null>(null);
+  if (snack) shown.current = snack;
+  const api = useMemo<SnackHostApi>(() => ({ show: (m) => setSnack({ ...m, key: nextKey++ }), close: () => setSnack(null) }), []);
+  const view = (style?: Record<string, string>): ReactElement => (
     <Snackbar
-      key={snack?.key}
+      key={shown.current?.key}
       open={snack !== null}
-      message={shown.current}
-      autoHideDuration={4000}
+      message={shown.current?.text}
+      action={shown.current?.action}
+      autoHideDuration={shown.current?.persist ? null : 4000}
       onClose={(_e, reason) => {
         if (reason !== 'clickaway') setSnack(null);
       }}
-      anchorOrigin={options.anchorOrigin}
-      data-testid={options.testId}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      data-testid={shown.current?.testId}
+      sx={style}
     />
   );
-  return { showSnack, snackBar };
+  return { snack, api, view };
+}
+
+/**
+ * The app's one snack bar, centred above the bottom bars (`bottomBars`, their height) and clear
+ * of the navigation, for the messages of every screen below it.
+ */
+export function SnackHost({ bottomBars, children }: { bottomBars: string; children: ReactNode }) {
+  const { api, view } = useSnackState();
+  return (
+    <SnackHostContext.Provider value={api}>
+      {children}
+      {view({ '--taldoro-bottom-bars': bottomBars })}
+    </SnackHostContext.Provider>
+  );
+}
+
+export interface MessageSnackOptions {
+  testId?: string;
+}
+
+/**
+ * A screen's short messages (4 s). Under a SnackHost they go to its one bar and `snackBar` is
+ * empty; a screen shown alone (as in a component test) gets a bar of its own.
+ */
+export function useMessageSnack(options: MessageSnackOptions = {}): {
+  showSnack(text: string, extras?: SnackExtras): void;
+  closeSnack(): void;
+  snackBar: ReactElement;
+} {
+  const host = useContext(SnackHostContext);
+  const own = useSnackState();
+  const target = host ?? own.api;
+  const testId = options.testId;
+  const showSnack = useCallback((text: string, extras: SnackExtras = {}) => target.show({ ...extras, text, testId }), [target, testId]);
+  const closeSnack = useCallback(() => target.close(), [target]);
+  return { showSnack, closeSnack, snackBar: host ? <></> : own.view() };
 }

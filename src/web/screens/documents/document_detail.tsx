@@ -21,7 +21,7 @@ export function DocumentDetail({ id, onDeleted, onReviewed }: DocumentDetailProp
   const compact = useIsCompact();
   const colors = useTaldoroColors();
   const [confirmDelete, setConfirmDelete] = useState(false);
-  const { showSnack, snackBar } = useMessageSnack({ anchorOrigin: { vertical: 'bottom', horizontal: 'center' } });
+  const { showSnack, snackBar } = useMessageSnack();
   const [tab, setTab] = useState(0);
   const detail = useDocumentDetail({ id, onDeleted, onReviewed, showSnack });
   const { loaded } = detail;

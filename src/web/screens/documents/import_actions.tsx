@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
-import { Box, Button, Dialog, DialogContent, DialogTitle, IconButton, Snackbar, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ImportFinishedAnswer } from '../../../app/api/views';
 import type { ImportResult } from '../../../app/api/views';
@@ -10,6 +10,7 @@ import { useFilePicker } from '../../file_picker';
 import { DOCUMENT_EXTENSIONS } from '../../../common/utils/file_types';
 import { acceptedFiles, DETAILS_TITLE, importSummary, progressText, type ImportSummary } from './import_actions_summary';
 import { errorMessage } from '../../screen_state';
+import { useMessageSnack } from '../../widgets/message_snack';
 
 export interface ImportActions {
   /** The add action: several files of the accepted types. */
@@ -34,9 +35,38 @@ export interface ImportActions {
 export function useImportActions(): ImportActions {
   const client = useTRPCClient();
   const batch = useBatchRun({ testId: 'import-progress', oneAtATime: true });
-  const [summary, setSummary] = useState<(ImportSummary & { key: number }) | null>(null);
+  const { showSnack, closeSnack, snackBar } = useMessageSnack({ testId: 'import-summary' });
   const [details, setDetails] = useState<string | null>(null);
   const { run } = batch;
+
+  // With failures the summary stays until closed and offers their details.
+  const showSummary = useCallback(
+    (summary: ImportSummary): void => {
+      const details = summary.details;
+      if (!details) {
+        showSnack(summary.text);
+        return;
+      }
+      const action = (
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Button
+            size="small"
+            onClick={() => {
+              setDetails(details);
+              closeSnack();
+            }}
+          >
+            Details
+          </Button>
+          <IconButton aria-label="Schließen" size="small" onClick={closeSnack}>
+            <CloseIcon sx={{ fontSize: 16 }} />
+          </IconButton>
+        </Box>
+      );
+      showSnack(summary.text, { action, persist: true });
+    },
+    [showSnack, closeSnack],
+  );
 
   const importFiles = useCallback(
     async (files: readonly File[]): Promise<void> => {
@@ -49,9 +79,9 @@ export function useImportActions(): ImportActions {
       if (!end?.shown) return;
       const results = end.outcomes.map((o) => (o.ok ? o.value : failedImport(o.item, o.error)));
       const finished: ImportFinishedAnswer = end.finished.ok ? end.finished.value : { matched: 0, matchingError: errorMessage(end.finished.error) };
-      setSummary({ ...importSummary(results, finished), key: Date.now() });
+      showSummary(importSummary(results, finished));
     },
-    [client, run],
+    [client, run, showSummary],
   );
 
   const picker = useFilePicker((files, request) => {
@@ -68,34 +98,7 @@ export function useImportActions(): ImportActions {
     <>
       {picker.input}
       {batch.dialog}
-      <Snackbar
-        key={summary?.key}
-        open={summary !== null}
-        message={summary?.text}
-        autoHideDuration={summary?.details ? null : 4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSummary(null);
-        }}
-        data-testid="import-summary"
-        action={
-          summary?.details ? (
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <Button
-                size="small"
-                onClick={() => {
-                  setDetails(summary.details);
-                  setSummary(null);
-                }}
-              >
-                Details
-              </Button>
-              <IconButton aria-label="Schließen" size="small" onClick={() => setSummary(null)}>
-                <CloseIcon sx={{ fontSize: 16 }} />
-              </IconButton>
-            </Box>
-          ) : undefined
-        }
-      />
+      {snackBar}
       <Dialog open={details !== null} onClose={() => setDetails(null)}>
         <DialogTitle>{DETAILS_TITLE}</DialogTitle>
         <DialogContent data-testid="import-details">

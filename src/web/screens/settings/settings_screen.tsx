@@ -14,7 +14,7 @@ import { RecognitionSection } from './recognition_section';
 export function SettingsScreen() {
   const trpc = useTRPC();
   const ai = useQuery(trpc.settings.loadAi.queryOptions());
-  const { showSnack, snackBar } = useMessageSnack({ anchorOrigin: { vertical: 'bottom', horizontal: 'center' } });
+  const { showSnack, snackBar } = useMessageSnack();
 
   if (ai.error && !ai.data) {
     return (
