@@ -11,6 +11,7 @@ import { useDocumentDialog } from '../../widgets/document_dialog';
 import { useMessageSnack } from '../../widgets/message_snack';
 import { CaseDialog } from './case_dialog';
 import { caseBody, ruleLine, tabLabel, type CaseDialogResult, type CaseTab } from './case_logic';
+import { useCaseOutputs } from './case_outputs';
 import { ChecksTab, DocumentsTab, HandoverTab, RentolariumTab, type CaseOutputs } from './case_tabs';
 import { GarantieCaseBody } from './garantie_case_body';
 import { PrivatCaseBody } from './privat_case_body';
@@ -27,11 +28,6 @@ export interface CaseBodyProps {
  */
 export const moduleBodies: Partial<Record<'privat' | 'garantie', ComponentType<CaseBodyProps>>> = { privat: PrivatCaseBody, garantie: GarantieCaseBody };
 
-/** The output actions of a case view; none is wired yet, so their buttons stay disabled. */
-export function useCaseOutputs(_data: CaseOverview | undefined): CaseOutputs {
-  return {};
-}
-
 /** One case: header with its rule, totals, and the body its module asks for. */
 export function CaseView({ caseId, modules, now }: { caseId: number; modules: readonly ModuleChoice[]; now?: () => Date }) {
   const trpc = useTRPC();
@@ -44,7 +40,7 @@ export function CaseView({ caseId, modules, now }: { caseId: number; modules: re
   const [editing, setEditing] = useState<{ allTags: readonly string[] } | null>(null);
   const query = useQuery(trpc.cases.overview.queryOptions({ caseId }));
   const data = query.data;
-  const outputs = useCaseOutputs(data);
+  const outputs = useCaseOutputs(data, showSnack);
 
   const act = useCallback(
     async (action: () => Promise<unknown>): Promise<void> => {
