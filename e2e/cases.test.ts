@@ -113,8 +113,8 @@ describe('the cases area', () => {
       expect(await view(page).getByTestId('open-banner').innerText()).toBe(
         'Noch offen: Belege ohne Betrag (1). Übergeben geht trotzdem – die Punkte stehen dann im Deckblatt.',
       );
-      expect(await view(page).getByRole('button', { name: 'Druck-PDF erstellen …' }).isDisabled()).toBe(true);
-      expect(await view(page).getByRole('button', { name: 'ZIP erstellen …' }).isDisabled()).toBe(true);
+      expect(await view(page).getByRole('button', { name: 'Druck-PDF erstellen …' }).isEnabled()).toBe(true);
+      expect(await view(page).getByRole('button', { name: 'ZIP erstellen …' }).isEnabled()).toBe(true);
       await page.screenshot({ path: artifact('cases-wide-handover.png') });
 
       await view(page).getByRole('tab', { name: 'Belege (3)' }).click();
@@ -178,7 +178,7 @@ describe('the cases area', () => {
       await expect.poll(() => header(page)).toEqual([`Vermietung ${year}`, `01.01.${year} – – · Tags: Arzt`]);
       expect(await tabs(page)).toEqual(['Belege (3)', 'An Rentolarium']);
       await view(page).getByRole('tab', { name: 'An Rentolarium' }).click();
-      expect(await view(page).getByRole('button', { name: 'Ordner für Rentolarium erstellen …' }).isDisabled()).toBe(true);
+      expect(await view(page).getByRole('button', { name: 'Ordner für Rentolarium erstellen …' }).isEnabled()).toBe(true);
       await view(page).getByRole('tab', { name: 'Belege (3)' }).click();
       await expect.poll(() => view(page).getByTestId('case-doc-row').count()).toBe(3);
       await page.waitForTimeout(300); // let transitions end before the picture

@@ -176,8 +176,9 @@ describe('the cases screen', () => {
     expect(screen.getByTestId('open-banner').textContent).toBe(
       'Noch offen: Belege ohne Datum (1). Übergeben geht trotzdem – die Punkte stehen dann im Deckblatt.',
     );
-    expect((screen.getByRole('button', { name: 'Druck-PDF erstellen …' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: 'ZIP erstellen …' }) as HTMLButtonElement).disabled).toBe(true);
+    // An open check does not hold the hand-over back.
+    expect((screen.getByRole('button', { name: 'Druck-PDF erstellen …' }) as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByRole('button', { name: 'ZIP erstellen …' }) as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByText('DATEV')).toBeTruthy();
   });
 
