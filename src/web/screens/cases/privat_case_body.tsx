@@ -96,7 +96,8 @@ function PrivatBody({ caseId }: CaseBodyProps) {
     }
   };
 
-  if (!view) {
+  // A failed reload shows its error too, rather than the data it could not replace.
+  if (!view || query.isError) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
         {query.isError ? (
