@@ -196,7 +196,7 @@ describe('the cases screen', () => {
     expect((await screen.findByTestId('case-error')).textContent).toBe('Die Mappe 5 gibt es nicht.');
   });
 
-  it('shows a warranty case without totals and a rental case with its two tabs', async () => {
+  it('shows a warranty case with its own body and no totals, and a rental case with its two tabs', async () => {
     const device = fakeDevice({
       'cases.modules': () => modules,
       'cases.list': () => [
@@ -204,12 +204,24 @@ describe('the cases screen', () => {
         { id: 9, title: 'Garantien & Hausrat', moduleId: 'garantie' },
       ],
       'cases.overview': (input) => ({ ...overview, caseId: (input as { caseId: number }).caseId, moduleId: (input as { caseId: number }).caseId === 8 ? 'vermietung' : 'garantie' }),
+      'cases.garantie.view': () => ({
+        caseId: 9,
+        title: 'Garantien & Hausrat',
+        docs: [],
+        itemCount: 0,
+        expiring: [],
+        wohnflaeche: null,
+        versicherungssumme: null,
+        neuwertSumme: 0,
+        richtwert: null,
+        pruefung: null,
+      }),
     });
     renderWith(device, <CasesScreen />);
     await waitFor(() => expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Belege (1)', 'An Rentolarium']));
     expect(screen.getByTestId('totals-bar')).toBeTruthy();
     fireEvent.click(screen.getAllByTestId('case-tile')[1]!);
-    await waitFor(() => expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Belege (1)']));
+    await waitFor(() => expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['Übersicht', 'Gegenstände (0)', 'Inventarliste']));
     expect(screen.queryByTestId('totals-bar')).toBeNull();
   });
 });
