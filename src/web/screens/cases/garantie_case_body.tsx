@@ -1,7 +1,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Print from '@mui/icons-material/Print';
-import { Box, Button, CircularProgress, Snackbar, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import type { GegenstandView } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
@@ -9,6 +9,7 @@ import { deliverHandout, openHandout, type Handout } from '../../browser_platfor
 import { errorMessage, useMounted } from '../../screen_state';
 import { useTaldoroColors } from '../../theme';
 import { useDocumentDialog } from '../../widgets/document_dialog';
+import { useMessageSnack } from '../../widgets/message_snack';
 import type { CaseBodyProps } from './case_view';
 import { ItemsTab } from './garantie_items';
 import { docsWithoutItems, itemsLabel, overviewLabel, suggestDone, suggestProgress } from './garantie_logic';
@@ -18,12 +19,6 @@ type GarantieTab = 'overview' | 'items' | 'inventory';
 
 export const INVENTORY_TEXT =
   'Alle Gegenstände nach Raum mit Seriennummer, Neuwert und Garantie – danach die Kaufbelege. Für die Hausratversicherung, nach einem Einbruch auch für die Polizei (Stehlgutliste).';
-
-interface Snack {
-  readonly text: string;
-  readonly key: number;
-  readonly open?: Handout;
-}
 
 /** The work area of a warranty case: expiring items and household insurance, the items per document, the inventory list. */
 export function GarantieCaseBody({ caseId }: CaseBodyProps) {
@@ -35,16 +30,24 @@ export function GarantieCaseBody({ caseId }: CaseBodyProps) {
   const suggestRun = useBatchRun({ oneAtATime: true });
   const [tab, setTab] = useState<GarantieTab>('overview');
   const [writing, setWriting] = useState(false);
-  const [snack, setSnack] = useState<Snack | null>(null);
-  const [shownSnack, setShownSnack] = useState<Snack | null>(null);
+  const { showSnack, closeSnack, snackBar } = useMessageSnack({ testId: 'garantie-snack' });
   const query = useQuery(trpc.cases.garantie.view.queryOptions({ caseId }));
   const data = query.data;
 
-  const showSnack = useCallback((text: string, open?: Handout) => {
-    const next = { text, key: Date.now(), ...(open && { open }) };
-    setSnack(next);
-    setShownSnack(next);
-  }, []);
+  const showWritten = (handout: Handout): void =>
+    showSnack('Inventarliste erstellt.', {
+      action: (
+        <Button
+          size="small"
+          onClick={() => {
+            openHandout(handout);
+            closeSnack();
+          }}
+        >
+          Öffnen
+        </Button>
+      ),
+    });
 
   const act = useCallback(
     async (action: () => Promise<unknown>): Promise<void> => {
@@ -94,7 +97,7 @@ export function GarantieCaseBody({ caseId }: CaseBodyProps) {
     try {
       const answer = await client.cases.garantie.writeInventory.mutate({ caseId, withReceipts });
       await deliverHandout(answer.download);
-      if (mounted.current) showSnack('Inventarliste erstellt.', answer.open);
+      if (mounted.current) showWritten(answer.open);
     } catch (error) {
       if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
     } finally {
@@ -163,29 +166,7 @@ export function GarantieCaseBody({ caseId }: CaseBodyProps) {
     <Box data-testid="garantie-body" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {content}
       {dialog}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={shownSnack?.text ?? ''}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        action={
-          shownSnack?.open ? (
-            <Button
-              size="small"
-              onClick={() => {
-                if (shownSnack.open) openHandout(shownSnack.open);
-                setSnack(null);
-              }}
-            >
-              Öffnen
-            </Button>
-          ) : undefined
-        }
-        data-testid="garantie-snack"
-      />
+      {snackBar}
     </Box>
   );
 }
