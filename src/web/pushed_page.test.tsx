@@ -1,8 +1,11 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { usePushedPage } from './pushed_page';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('a pushed page', () => {
   it('adds a history entry, and the browser\'s back closes it', async () => {
@@ -20,14 +23,26 @@ describe('a pushed page', () => {
     const { result, rerender } = renderHook(({ compact }) => usePushedPage<number>('beleg', compact, (p) => handed.push(p)), { initialProps: { compact: true } });
     act(() => result.current.push(3));
     act(() => result.current.back());
-    await waitFor(() => expect(result.current.page).toBeNull());
-    expect(window.history.state).toBeNull();
+    expect(result.current.page).toBeNull();
+    await waitFor(() => expect(window.history.state).toBeNull());
 
     act(() => result.current.push(4));
     rerender({ compact: false });
-    await waitFor(() => expect(result.current.page).toBeNull());
+    expect(result.current.page).toBeNull();
     expect(handed).toEqual([4]);
-    expect(window.history.state).toBeNull();
+    await waitFor(() => expect(window.history.state).toBeNull());
+  });
+
+  it('a page closed just before the layout turns wide leaves its entry once, not the app', async () => {
+    const back = vi.spyOn(window.history, 'back');
+    const handed: number[] = [];
+    const { result, rerender } = renderHook(({ compact }) => usePushedPage<number>('beleg', compact, (p) => handed.push(p)), { initialProps: { compact: true } });
+    act(() => result.current.push(5));
+    act(() => result.current.back());
+    rerender({ compact: false });
+    await waitFor(() => expect(window.history.state).toBeNull());
+    expect(back).toHaveBeenCalledTimes(1);
+    expect(handed).toEqual([]);
   });
 
   it('leaving the screen with the page open takes its entry along', async () => {

@@ -28,35 +28,45 @@ export function usePushedPage<T>(name: string, compact: boolean, onWide?: (page:
   pageRef.current = page;
   const onWideRef = useRef(onWide);
   onWideRef.current = onWide;
+  // A back on its way: the page is closed already, and its entry must not be left twice.
+  const leaving = useRef(false);
+  const close = useCallback((): void => {
+    if (isPageState(window.history.state, name) && !leaving.current) {
+      leaving.current = true;
+      window.history.back();
+    }
+    pageRef.current = null;
+    setPage(null);
+  }, [name]);
 
   useEffect(() => {
-    const onPop = (): void => setPage(null);
+    const onPop = (): void => {
+      leaving.current = false;
+      pageRef.current = null;
+      setPage(null);
+    };
     window.addEventListener('popstate', onPop);
     return () => {
       window.removeEventListener('popstate', onPop);
       // Leaving the screen with the page open takes its entry along.
-      if (pageRef.current !== null && isPageState(window.history.state, name)) window.history.back();
+      if (pageRef.current !== null && !leaving.current && isPageState(window.history.state, name)) window.history.back();
     };
   }, [name]);
 
   useEffect(() => {
     if (compact || pageRef.current === null) return;
     onWideRef.current?.(pageRef.current);
-    if (isPageState(window.history.state, name)) window.history.back();
-    else setPage(null);
-  }, [compact, name]);
+    close();
+  }, [compact, close]);
 
   const push = useCallback(
     (next: T): void => {
       window.history.pushState({ taldoroPage: name } satisfies PushedPageState, '');
+      leaving.current = false;
+      pageRef.current = next;
       setPage(next);
     },
     [name],
   );
-  const back = useCallback((): void => {
-    if (isPageState(window.history.state, name)) window.history.back();
-    else setPage(null);
-  }, [name]);
-
-  return { page, push, back };
+  return { page, push, back: close };
 }

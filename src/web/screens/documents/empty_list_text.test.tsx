@@ -22,7 +22,7 @@ describe('the empty list text', () => {
     expect(icon.getAttribute('aria-hidden')).toBe('true');
     const sign = icon.previousElementSibling!;
     expect(sign.textContent).toBe('\uFF0B');
-    expect(getComputedStyle(sign).position).toBe('absolute');
+    expect(getComputedStyle(sign).width).toBe('1px');
     expect(getComputedStyle(sign).overflow).toBe('hidden');
   });
 

@@ -3,8 +3,8 @@ import Add from '@mui/icons-material/Add';
 import { Box } from '@mui/material';
 
 const FULL_WIDTH_PLUS = '\uFF0B';
-// Kept for screen readers and copied text, but not drawn.
-const visuallyHidden = { position: 'absolute', width: '1px', height: '1px', m: '-1px', p: 0, border: 0, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
+// Kept for screen readers and copied text, but not drawn; inline, so the text keeps its lines.
+const visuallyHidden = { display: 'inline-block', width: '1px', height: '1px', m: '-1px', overflow: 'hidden', clipPath: 'inset(50%)', whiteSpace: 'nowrap' } as const;
 
 /**
  * The empty list's text with the add icon where it names the plus: Roboto has no glyph for
