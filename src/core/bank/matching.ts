@@ -92,18 +92,57 @@ export function selectOpenItems(
   return { docs, txns };
 }
 
-/** The score of one pair with its reasons, or null when the pair does not qualify. */
-export function scorePair(doc: DocInfo, txn: TxnInfo): MatchSuggestion | null {
+/** What scoring reads of a document, worked out once however many transactions it meets. */
+interface DocKeys {
+  readonly info: DocInfo;
+  /** Day number of its date; null without a date, NaN when the date cannot be read. */
+  readonly day: number | null;
+  readonly iban: string;
+  /** The invoice number without blanks, in lower case; "" when too short to count. */
+  readonly reference: string;
+  readonly words: ReadonlySet<string>;
+}
+
+interface TxnKeys {
+  readonly info: TxnInfo;
+  /** NaN when the booking date cannot be read. */
+  readonly day: number;
+  readonly iban: string;
+  readonly purpose: string;
+  readonly words: ReadonlySet<string>;
+}
+
+function docKeys(doc: DocInfo): DocKeys {
+  const reference = compact(doc.reference ?? '');
+  return {
+    info: doc,
+    day: doc.date === null ? null : (dayNumber(doc.date) ?? Number.NaN),
+    iban: normalizeIban(doc.iban ?? ''),
+    reference: [...reference].length > 3 ? reference : '',
+    words: nameWords(doc.counterparty ?? ''),
+  };
+}
+
+function txnKeys(txn: TxnInfo): TxnKeys {
+  return {
+    info: txn,
+    day: dayNumber(txn.date) ?? Number.NaN,
+    iban: normalizeIban(txn.iban),
+    purpose: compact(txn.purpose),
+    words: nameWords(`${txn.name} ${txn.purpose}`),
+  };
+}
+
+function scoreKeys(d: DocKeys, t: TxnKeys): MatchSuggestion | null {
+  const doc = d.info;
   // The sign does not matter: a refund of the same amount fits as well.
-  if (doc.cents === 0 || Math.abs(doc.cents) !== Math.abs(txn.cents)) return null;
+  if (doc.cents === 0 || Math.abs(doc.cents) !== Math.abs(t.info.cents)) return null;
   let score = 40;
   const reasons = ['Betrag gleich'];
 
-  if (doc.date !== null) {
-    const from = dayNumber(doc.date);
-    const to = dayNumber(txn.date);
-    if (from === null || to === null) return null;
-    const distance = to - from;
+  if (d.day !== null) {
+    const distance = t.day - d.day;
+    if (Number.isNaN(distance)) return null;
     if (distance < -14 || distance > 90) return null;
     if (Math.abs(distance) <= 7) {
       score = 60;
@@ -114,30 +153,34 @@ export function scorePair(doc: DocInfo, txn: TxnInfo): MatchSuggestion | null {
     }
   }
 
-  const docIban = normalizeIban(doc.iban ?? '');
-  if (docIban !== '' && docIban === normalizeIban(txn.iban)) {
+  if (d.iban !== '' && d.iban === t.iban) {
     score += 40;
     reasons.push('IBAN gleich');
   }
 
-  const reference = compact(doc.reference ?? '');
-  if ([...reference].length > 3 && compact(txn.purpose).includes(reference)) {
+  if (d.reference !== '' && t.purpose.includes(d.reference)) {
     score += 40;
     reasons.push('Rechnungsnummer im Verwendungszweck');
   }
 
-  if (nameOverlap(doc.counterparty ?? '', `${txn.name} ${txn.purpose}`)) {
+  if (overlaps(d.words, t.words)) {
     score += 20;
     reasons.push('Name passt');
   }
 
-  return { documentId: doc.id, transactionId: txn.id, score, reasons };
+  return { documentId: doc.id, transactionId: t.info.id, score, reasons };
+}
+
+/** The score of one pair with its reasons, or null when the pair does not qualify. */
+export function scorePair(doc: DocInfo, txn: TxnInfo): MatchSuggestion | null {
+  return scoreKeys(docKeys(doc), txnKeys(txn));
 }
 
 /** Every qualifying pair, highest score first (equal scores in no defined order). */
 export function suggestMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[]): MatchSuggestion[] {
   // Only pairs of equal absolute amount can qualify; grouping by it skips the rest of the product
-  // while keeping the transactions of each amount in their given order.
+  // while keeping the transactions of each amount in their given order. Each side's texts are
+  // read once, not once per pair.
   const byAmount = new Map<number, TxnInfo[]>();
   for (const t of txns) {
     const key = Math.abs(t.cents);
@@ -145,12 +188,17 @@ export function suggestMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[
     if (group) group.push(t);
     else byAmount.set(key, [t]);
   }
+  const keyed = new Map<number, TxnKeys[]>();
   const result: MatchSuggestion[] = [];
   for (const d of docs) {
-    const group = byAmount.get(Math.abs(d.cents));
-    if (!group) continue;
-    for (const t of group) {
-      const s = scorePair(d, t);
+    const amount = Math.abs(d.cents);
+    const group = byAmount.get(amount);
+    if (!group || d.cents === 0) continue;
+    let keys = keyed.get(amount);
+    if (!keys) keyed.set(amount, (keys = group.map(txnKeys)));
+    const dk = docKeys(d);
+    for (const t of keys) {
+      const s = scoreKeys(dk, t);
       if (s) result.push(s);
     }
   }
@@ -211,19 +259,43 @@ export interface AmountGroup {
   readonly txns: TxnInfo[];
 }
 
+/**
+ * Gathers the open items by absolute amount, documents first, then transactions, in parts as
+ * they are read; only amounts with items on both sides come out.
+ */
+export class AmountGroups {
+  private readonly groups = new Map<number, AmountGroup>();
+
+  addDocs(docs: readonly DocInfo[]): void {
+    for (const d of docs) {
+      // A zero amount never pairs.
+      if (d.cents === 0) continue;
+      const cents = Math.abs(d.cents);
+      const group = this.groups.get(cents);
+      if (group) group.docs.push(d);
+      else this.groups.set(cents, { cents, docs: [d], txns: [] });
+    }
+  }
+
+  addTxns(txns: readonly TxnInfo[]): void {
+    for (const t of txns) this.groups.get(Math.abs(t.cents))?.txns.push(t);
+  }
+
+  get hasDocs(): boolean {
+    return this.groups.size > 0;
+  }
+
+  paired(): AmountGroup[] {
+    return [...this.groups.values()].filter((g) => g.txns.length > 0);
+  }
+}
+
 /** The amounts that have open items on both sides, each with its items in the order given. */
 export function amountGroups(docs: readonly DocInfo[], txns: readonly TxnInfo[]): AmountGroup[] {
-  const groups = new Map<number, AmountGroup>();
-  for (const d of docs) {
-    // A zero amount never pairs.
-    if (d.cents === 0) continue;
-    const cents = Math.abs(d.cents);
-    const group = groups.get(cents);
-    if (group) group.docs.push(d);
-    else groups.set(cents, { cents, docs: [d], txns: [] });
-  }
-  for (const t of txns) groups.get(Math.abs(t.cents))?.txns.push(t);
-  return [...groups.values()].filter((g) => g.txns.length > 0);
+  const groups = new AmountGroups();
+  groups.addDocs(docs);
+  groups.addTxns(txns);
+  return groups.paired();
 }
 
 export interface GroupOutcome {
@@ -260,10 +332,10 @@ function nameWords(text: string): Set<string> {
   return words;
 }
 
-function nameOverlap(a: string, b: string): boolean {
-  const wordsA = nameWords(a);
-  if (wordsA.size === 0) return false;
-  for (const w of nameWords(b)) if (wordsA.has(w)) return true;
+/** The words of a document's counterparty and of a booking's name and purpose share one. */
+function overlaps(docWords: ReadonlySet<string>, txnWords: ReadonlySet<string>): boolean {
+  if (docWords.size === 0) return false;
+  for (const w of txnWords) if (docWords.has(w)) return true;
   return false;
 }
 

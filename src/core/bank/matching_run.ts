@@ -9,27 +9,24 @@ import {
   rejectedPairs,
   writeAutomaticLink,
   writeAutomaticLinks,
-  type MatchableRow,
+  type OpenDocumentTuple,
+  type OpenTransactionTuple,
 } from '../db/bank_queries';
 import type { DatabaseCore } from '../db/database_core';
 import { PENDING_ALL } from '../db/match_schema';
-import { transactionFromRow } from '../db/records';
-import { amountGroups, matchGroup, PairSet, txnInfoOf, type DocInfo, type MatchSuggestion } from './matching';
+import { AmountGroups, matchGroup, PairSet, type DocInfo, type MatchSuggestion, type TxnInfo } from './matching';
 
 /** Longest stretch of scoring between two turns of the event loop. */
 const SLICE_MS = 8;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-function docInfoOfRow(r: MatchableRow): DocInfo {
-  return {
-    id: Number(r.id),
-    cents: Number(r.amount_cents),
-    date: r.doc_date,
-    counterparty: r.counterparty,
-    iban: r.iban,
-    reference: r.reference,
-  };
+function docInfoOf([id, cents, date, counterparty, iban, reference]: OpenDocumentTuple): DocInfo {
+  return { id, cents, date, counterparty, iban, reference };
+}
+
+function txnInfoOf([id, cents, date, name, iban, purpose]: OpenTransactionTuple): TxnInfo {
+  return { id, cents, date, name, iban, purpose };
 }
 
 export class AutomaticLinksFailed extends Error {
@@ -47,9 +44,11 @@ export async function runAutomaticMatching(db: DatabaseCore): Promise<number> {
   const full = marks.some((m) => m.cents === PENDING_ALL);
   const amounts = full ? null : [...new Set(marks.map((m) => m.cents).filter((c) => c > 0))];
 
-  const docs = amounts?.length === 0 ? [] : (await openDocuments(db, amounts)).map(docInfoOfRow);
-  const txns = docs.length === 0 ? [] : (await openTransactions(db, amounts)).map((r) => txnInfoOf(transactionFromRow(r)));
-  const groups = amountGroups(docs, txns);
+  // Gathered chunk by chunk as they arrive, so no step holds up the event loop for long.
+  const gathered = new AmountGroups();
+  if (amounts?.length !== 0) await openDocuments(db, amounts, (chunk) => gathered.addDocs(chunk.map(docInfoOf)));
+  if (gathered.hasDocs) await openTransactions(db, amounts, (chunk) => gathered.addTxns(chunk.map(txnInfoOf)));
+  const groups = gathered.paired();
   const rejected = new PairSet(groups.length ? await rejectedPairs(db) : []);
 
   const accepted: MatchSuggestion[] = [];

@@ -1,6 +1,6 @@
 // Queries on bank accounts, transactions and matches.
 import type { BatchStep } from './db_protocol';
-import { insertStep, type DatabaseCore, type SqlValue } from './database_core';
+import { insertStep, type DatabaseCore } from './database_core';
 import { PENDING_SILENCED } from './match_schema';
 import { docMatchFromRow, transactionFromRow, type DocMatch, type Transaction, type TransactionsCompanion } from './records';
 
@@ -62,9 +62,8 @@ export async function removeMatch(db: DatabaseCore, documentId: number, transact
 /** A match row names a document that exists: only such links hold their transaction. */
 const LIVE_LINK = 'EXISTS (SELECT 1 FROM matches m JOIN documents ld ON ld.id = m.document_id WHERE m.transaction_id = t.id)';
 const OPEN_DOCUMENT = 'd.amount_cents IS NOT NULL AND NOT EXISTS (SELECT 1 FROM matches m WHERE m.document_id = d.id)';
-const DOCUMENT_COLUMNS = 'd.id, d.amount_cents, d.doc_date, d.counterparty, d.iban, d.reference';
 const TRANSACTION_COLUMNS = 't.id, t.account_id, t.booking_date, t.cents, t.counterparty_name, t.counterparty_iban, t.purpose, t.fingerprint';
-/** Rows per message of a long read, so no single answer holds up the event loop. */
+/** Rows (or amounts) per message of a long read, so no single answer holds up the event loop. */
 const READ_CHUNK = 10_000;
 
 export interface PendingMark {
@@ -78,50 +77,67 @@ export async function pendingMarks(db: DatabaseCore): Promise<PendingMark[]> {
   return rows.map((r) => ({ id: Number(r.id), cents: Number(r.cents) }));
 }
 
-export interface MatchableRow {
-  id: number;
-  amount_cents: number;
-  doc_date: string | null;
-  counterparty: string | null;
-  iban: string | null;
-  reference: string | null;
-}
+/** An open document as the matching reads it: id, amount_cents, doc_date, counterparty, iban, reference. */
+export type OpenDocumentTuple = [number, number, string | null, string | null, string | null, string | null];
+/** An open transaction as the matching reads it: id, cents, booking_date, counterparty_name, counterparty_iban, purpose. */
+export type OpenTransactionTuple = [number, number, string, string, string, string];
 
-async function readChunked<R extends { id: number }>(db: DatabaseCore, sql: (after: string) => string, params: readonly SqlValue[]): Promise<R[]> {
-  const all: R[] = [];
-  let after = 0;
-  for (;;) {
-    const rows = await db.customSelect<R>(`${sql('?')} LIMIT ${READ_CHUNK}`, [...params, after]);
-    all.push(...rows);
-    if (rows.length < READ_CHUNK) return all;
-    after = Number(rows[rows.length - 1]!.id);
+const DOCUMENT_TUPLE = 'json_array(d.id, d.amount_cents, d.doc_date, d.counterparty, d.iban, d.reference)';
+const TRANSACTION_TUPLE = 'json_array(t.id, t.cents, t.booking_date, t.counterparty_name, t.counterparty_iban, t.purpose)';
+
+/**
+ * Long reads come as one JSON text per chunk of rows: a text crosses to the event loop far
+ * cheaper than as many row objects, and each chunk parses in a few milliseconds.
+ */
+async function readTuples<T>(
+  db: DatabaseCore,
+  select: (where: string) => string,
+  restrict: string,
+  amounts: readonly number[] | null,
+  each: (chunk: T[]) => void,
+): Promise<void> {
+  if (amounts === null) {
+    let after = 0;
+    for (;;) {
+      const [row] = await db.customSelect<{ j: string; last: number | null; n: number }>(
+        `SELECT json_group_array(json(x)) AS j, max(xid) AS last, count(*) AS n FROM (${select('> ?')} LIMIT ${READ_CHUNK})`,
+        [after],
+      );
+      each(JSON.parse(row!.j) as T[]);
+      if (Number(row!.n) < READ_CHUNK) return;
+      after = Number(row!.last);
+    }
   }
-}
-
-async function readByAmounts<R>(db: DatabaseCore, sql: string, amounts: readonly number[]): Promise<R[]> {
-  const all: R[] = [];
   for (let i = 0; i < amounts.length; i += READ_CHUNK) {
-    all.push(...(await db.customSelect<R>(sql, [JSON.stringify(amounts.slice(i, i + READ_CHUNK))])));
+    const [row] = await db.customSelect<{ j: string }>(`SELECT json_group_array(json(x)) AS j FROM (${select('> 0')} AND ${restrict})`, [
+      JSON.stringify(amounts.slice(i, i + READ_CHUNK)),
+    ]);
+    each(JSON.parse(row!.j) as T[]);
   }
-  return all;
 }
 
 const AMOUNT_IN = (column: string) => `abs(${column}) IN (SELECT value FROM json_each(?))`;
 
-/** Documents with an amount and no link, of the given absolute amounts or (null) all. */
-export function openDocuments(db: DatabaseCore, amounts: readonly number[] | null): Promise<MatchableRow[]> {
-  if (amounts === null) {
-    return readChunked(db, (after) => `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE ${OPEN_DOCUMENT} AND d.id > ${after} ORDER BY d.id`, []);
-  }
-  return readByAmounts(db, `SELECT ${DOCUMENT_COLUMNS} FROM documents d WHERE ${AMOUNT_IN('d.amount_cents')} AND ${OPEN_DOCUMENT}`, amounts);
+/** Documents with an amount and no link, of the given absolute amounts or (null) all, handed over chunk by chunk. */
+export function openDocuments(db: DatabaseCore, amounts: readonly number[] | null, each: (chunk: OpenDocumentTuple[]) => void): Promise<void> {
+  return readTuples(
+    db,
+    (id) => `SELECT ${DOCUMENT_TUPLE} AS x, d.id AS xid FROM documents d WHERE ${OPEN_DOCUMENT} AND d.id ${id}${amounts === null ? ' ORDER BY d.id' : ''}`,
+    AMOUNT_IN('d.amount_cents'),
+    amounts,
+    each,
+  );
 }
 
-/** Transactions that no link of an existing document holds, of the given absolute amounts or (null) all. */
-export function openTransactions(db: DatabaseCore, amounts: readonly number[] | null): Promise<Record<string, unknown>[]> {
-  if (amounts === null) {
-    return readChunked(db, (after) => `SELECT ${TRANSACTION_COLUMNS} FROM transactions t WHERE NOT ${LIVE_LINK} AND t.id > ${after} ORDER BY t.id`, []);
-  }
-  return readByAmounts(db, `SELECT ${TRANSACTION_COLUMNS} FROM transactions t WHERE ${AMOUNT_IN('t.cents')} AND NOT ${LIVE_LINK}`, amounts);
+/** Transactions that no link of an existing document holds, of the given absolute amounts or (null) all, chunk by chunk. */
+export function openTransactions(db: DatabaseCore, amounts: readonly number[] | null, each: (chunk: OpenTransactionTuple[]) => void): Promise<void> {
+  return readTuples(
+    db,
+    (id) => `SELECT ${TRANSACTION_TUPLE} AS x, t.id AS xid FROM transactions t WHERE NOT ${LIVE_LINK} AND t.id ${id}${amounts === null ? ' ORDER BY t.id' : ''}`,
+    AMOUNT_IN('t.cents'),
+    amounts,
+    each,
+  );
 }
 
 export async function rejectedPairs(db: DatabaseCore): Promise<{ documentId: number; transactionId: number }[]> {
@@ -144,7 +160,11 @@ export async function writeAutomaticLinks(
 ): Promise<void> {
   const steps: BatchStep[] = [
     { sql: 'INSERT INTO match_pending (cents) VALUES (?)', params: [PENDING_SILENCED] },
-    ...links.map((l) => ({ sql: LINK_SQL, params: [l.documentId, l.transactionId] })),
+    // One statement over a JSON list: a message of thousands of steps would hold up the event loop.
+    {
+      sql: "INSERT OR IGNORE INTO matches (document_id, transaction_id, automatic) SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]'), 1 FROM json_each(?)",
+      params: [JSON.stringify(links.map((l) => [l.documentId, l.transactionId]))],
+    },
     { sql: 'DELETE FROM match_pending WHERE cents = ?', params: [PENDING_SILENCED] },
     { sql: 'DELETE FROM match_pending WHERE id IN (SELECT value FROM json_each(?))', params: [JSON.stringify(settled)] },
     { sql: 'INSERT OR IGNORE INTO match_pending (cents) SELECT value FROM json_each(?)', params: [JSON.stringify(stillPending)] },
