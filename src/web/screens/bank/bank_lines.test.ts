@@ -1,17 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TransactionView } from '../../../app/api/views';
-import { footerText, resultLine, shownTransactions } from './bank_lines';
-
-const txn = (id: number, cents: number): TransactionView => ({
-  id,
-  accountId: 1,
-  bookingDate: '2024-03-01',
-  cents,
-  counterpartyName: '',
-  counterpartyIban: '',
-  purpose: '',
-  fingerprint: `f${id}`,
-});
+import { footerText, resultLine, windowOffsets } from './bank_lines';
 
 describe('result lines', () => {
   it.each([
@@ -26,19 +14,19 @@ describe('result lines', () => {
   });
 });
 
-describe('filters and footer', () => {
-  // 1 matched expense, 2 open expense, 3 income, 4 zero, 5 matched income
-  const all = [txn(1, -500), txn(2, -700), txn(3, 900), txn(4, 0), txn(5, 300)];
-  const matched = new Set([1, 5]);
+describe('footer and windows', () => {
+  it('words the counts the device sends', () => {
+    expect(footerText({ shown: 12, openExpenses: 3 })).toBe('12 Buchungen angezeigt · 3 Ausgaben ohne Beleg');
+    expect(footerText({ shown: 0, openExpenses: 0 })).toBe('0 Buchungen angezeigt · 0 Ausgaben ohne Beleg');
+  });
 
   it.each([
-    [true, true, [2]],
-    [true, false, [2, 3, 4]],
-    [false, true, [1, 2]],
-    [false, false, [1, 2, 3, 4, 5]],
-  ])('onlyUnmatched %s, onlyExpenses %s shows %j; the open-expense count stays 1', (onlyUnmatched, onlyExpenses, ids) => {
-    const shown = shownTransactions(all, matched, { onlyUnmatched, onlyExpenses });
-    expect(shown.map((t) => t.id)).toEqual(ids);
-    expect(footerText(shown.length, all, matched)).toBe(`${ids.length} Buchungen angezeigt · 1 Ausgaben ohne Beleg`);
+    [0, 20, 1000, [0]],
+    [95, 105, 1000, [0, 100]],
+    [250, 420, 1000, [200, 300, 400]],
+    [950, 1060, 1000, [900]],
+    [0, -1, 0, []],
+  ])('rows %i to %i of %i lie in the windows %j', (first, last, count, offsets) => {
+    expect(windowOffsets(first, last, count, 100)).toEqual(offsets);
   });
 });

@@ -1,17 +1,9 @@
 // The accounts screen's texts and filters, apart from its components.
-import type { StatementImportAnswer } from '../../../app/api/views';
-import type { TransactionView } from '../../../app/api/views';
+import type { BookingCounts, StatementImportAnswer } from '../../../app/api/views';
 
 export const CSV_LAYOUT_UNKNOWN = 'Das CSV-Format dieser Bank ist noch unbekannt. Bitte als CAMT (XML) oder MT940 exportieren.';
 export const NO_BOOKINGS = 'Noch keine Buchungen. Kontoauszug als CAMT-XML, MT940 oder CSV aus dem Online-Banking importieren.';
 export const RESULT_TITLE = 'Kontoauszüge importiert';
-
-export interface BankFilters {
-  /** Hide transactions that a document is linked to. */
-  readonly onlyUnmatched: boolean;
-  /** Hide incoming payments and zero amounts. */
-  readonly onlyExpenses: boolean;
-}
 
 /** ", 2 Buchungszeilen nicht lesbar" when bookings of the file could not be read, else "". */
 function unreadableNote(count: number): string {
@@ -33,12 +25,15 @@ export function resultLine(fileName: string, answer: StatementImportAnswer): str
   }
 }
 
-export function shownTransactions(all: readonly TransactionView[], matched: ReadonlySet<number>, filters: BankFilters): TransactionView[] {
-  return all.filter((t) => !(filters.onlyUnmatched && matched.has(t.id)) && !(filters.onlyExpenses && t.cents >= 0));
+/** "<n> Buchungen angezeigt · <m> Ausgaben ohne Beleg"; the second count ignores the filters. */
+export function footerText(counts: Pick<BookingCounts, 'shown' | 'openExpenses'>): string {
+  return `${counts.shown} Buchungen angezeigt · ${counts.openExpenses} Ausgaben ohne Beleg`;
 }
 
-/** "<n> Buchungen angezeigt · <m> Ausgaben ohne Beleg"; the second count ignores the filters. */
-export function footerText(shown: number, all: readonly TransactionView[], matched: ReadonlySet<number>): string {
-  const open = all.filter((t) => t.cents < 0 && !matched.has(t.id)).length;
-  return `${shown} Buchungen angezeigt · ${open} Ausgaben ohne Beleg`;
+/** The offsets of the windows of `size` rows that hold the rows first to last of a list of `count`. */
+export function windowOffsets(first: number, last: number, count: number, size: number): number[] {
+  const offsets: number[] = [];
+  const end = Math.min(last, count - 1);
+  for (let at = Math.floor(Math.max(first, 0) / size) * size; at <= end; at += size) offsets.push(at);
+  return offsets;
 }

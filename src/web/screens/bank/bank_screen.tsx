@@ -1,13 +1,12 @@
-import { useMemo, useState } from 'react';
-import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Check from '@mui/icons-material/Check';
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
-import type { TransactionView } from '../../../app/api/views';
+import type { BookingRowView } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
-import { useTRPC, useTRPCClient } from '../../api';
+import { useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
 import { UploadFailed, uploadFile } from '../../browser_platform';
 import { useFilePicker } from '../../file_picker';
@@ -15,15 +14,15 @@ import { useIsCompact } from '../../layout';
 import { signal, useTaldoroColors } from '../../theme';
 import { VirtualList } from '../../widgets/virtual_list';
 import { STATEMENT_EXTENSIONS } from '../../../common/utils/file_types';
-import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine, shownTransactions } from './bank_lines';
+import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine } from './bank_lines';
+import { useBookingWindows } from './bank_windows';
 import { errorMessage } from '../../screen_state';
 
 const ROW_HEIGHT = 52;
-const noTransactions: TransactionView[] = [];
+const NO_COUNTS = { shown: 0, openExpenses: 0 };
 
 /** The "Konten" area: all bookings of all accounts, newest first, and the statement import. */
 export function BankScreen() {
-  const trpc = useTRPC();
   const client = useTRPCClient();
   const compact = useIsCompact();
   const colors = useTaldoroColors();
@@ -33,11 +32,7 @@ export function BankScreen() {
   // No progress and no lock: the statement import leaves the screen as it is.
   const batch = useBatchRun();
 
-  // Every bump reloads this query; until then the last loaded data stays.
-  const bookings = useQuery(trpc.bank.bookings.queryOptions());
-  const all = bookings.data?.transactions ?? noTransactions;
-  const matched = useMemo(() => new Set(bookings.data?.matchedTransactionIds ?? []), [bookings.data]);
-  const shown = useMemo(() => shownTransactions(all, matched, { onlyUnmatched, onlyExpenses }), [all, matched, onlyUnmatched, onlyExpenses]);
+  const bookings = useBookingWindows({ onlyUnmatched, onlyExpenses });
 
   const importPicked = async (files: readonly File[]): Promise<void> => {
     const end = await batch.run({
@@ -96,18 +91,18 @@ export function BankScreen() {
         </Box>
       )}
       <Divider />
-      {bookings.isSuccess && all.length === 0 ? (
+      {bookings.counts?.all === 0 ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography data-testid="bank-empty" sx={{ textAlign: 'center', color: colors.muted }}>
             {NO_BOOKINGS}
           </Typography>
         </Box>
       ) : (
-        <BookingList transactions={shown} matched={matched} />
+        <BookingList rows={bookings.rows} onRange={bookings.onRange} />
       )}
       {/* The theme's highest container colour is the input fill. */}
       <Box data-testid="bank-footer" sx={{ bgcolor: colors.inputFill, px: 2, py: 1 }}>
-        <Typography variant="body2">{footerText(shown.length, all, matched)}</Typography>
+        <Typography variant="body2">{footerText(bookings.counts ?? NO_COUNTS)}</Typography>
       </Box>
       <Dialog open={lines !== null} onClose={() => setLines(null)} aria-labelledby="bank-result-title">
         <DialogTitle id="bank-result-title">{RESULT_TITLE}</DialogTitle>
@@ -142,55 +137,51 @@ function FilterChip({ label, selected, onChange }: { label: string; selected: bo
   );
 }
 
-/** Only the rows in view are built, so long account histories stay quick. */
-function BookingList({ transactions, matched }: { transactions: readonly TransactionView[]; matched: ReadonlySet<number> }) {
+/** Only the rows in view are built and loaded, so long account histories stay quick. */
+function BookingList({ rows, onRange }: { rows: readonly (BookingRowView | undefined)[]; onRange(first: number, last: number): void }) {
   const colors = useTaldoroColors();
+  const place = (index: number, start: number) =>
+    ({
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      height: ROW_HEIGHT,
+      transform: `translateY(${start}px)`,
+      display: 'flex',
+      alignItems: 'center',
+      gap: 1.5,
+      px: 2,
+      borderTop: index > 0 ? `1px solid ${colors.border}` : undefined,
+    }) as const;
   return (
     <VirtualList
-      items={transactions}
+      items={rows}
       rowHeight={ROW_HEIGHT}
       overscan={12}
-      itemKey={(t) => t.id}
+      itemKey={(r) => r.transaction.id}
       testId="bank-list"
       role="list"
-      renderRow={(t, row) => {
-        const linked = matched.has(t.id);
-        return (
-          <Box
-            role="listitem"
-            data-testid="bank-row"
-            data-matched={linked ? 'true' : 'false'}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              height: ROW_HEIGHT,
-              transform: `translateY(${row.start}px)`,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 1.5,
-              px: 2,
-              borderTop: row.index > 0 ? `1px solid ${colors.border}` : undefined,
-            }}
-          >
-            {linked ? (
-              <CheckCircle data-testid="row-matched" sx={{ color: signal.green }} aria-label="Beleg zugeordnet" />
-            ) : (
-              <RadioButtonUnchecked data-testid="row-open" sx={{ color: 'text.primary' }} aria-label="ohne Beleg" />
-            )}
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap data-testid="row-title">{`${formatDate(t.bookingDate)} · ${t.counterpartyName}`}</Typography>
-              <Typography noWrap variant="caption" component="div" data-testid="row-purpose">
-                {t.purpose}
-              </Typography>
-            </Box>
-            <Typography data-testid="row-amount" sx={{ flex: '0 0 auto', fontVariantNumeric: 'tabular-nums' }}>
-              {formatCents(t.cents)}
+      onRange={onRange}
+      renderMissing={(row) => <Box role="listitem" data-testid="bank-row-loading" sx={place(row.index, row.start)} />}
+      renderRow={({ transaction: t, matched: linked }, row) => (
+        <Box role="listitem" data-testid="bank-row" data-matched={linked ? 'true' : 'false'} sx={place(row.index, row.start)}>
+          {linked ? (
+            <CheckCircle data-testid="row-matched" sx={{ color: signal.green }} aria-label="Beleg zugeordnet" />
+          ) : (
+            <RadioButtonUnchecked data-testid="row-open" sx={{ color: 'text.primary' }} aria-label="ohne Beleg" />
+          )}
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography noWrap data-testid="row-title">{`${formatDate(t.bookingDate)} · ${t.counterpartyName}`}</Typography>
+            <Typography noWrap variant="caption" component="div" data-testid="row-purpose">
+              {t.purpose}
             </Typography>
           </Box>
-        );
-      }}
+          <Typography data-testid="row-amount" sx={{ flex: '0 0 auto', fontVariantNumeric: 'tabular-nums' }}>
+            {formatCents(t.cents)}
+          </Typography>
+        </Box>
+      )}
     />
   );
 }
