@@ -1,6 +1,21 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { degrees, PDFDocument, PDFFont, PDFPage, rgb, StandardFonts, type PDFImage } from 'pdf-lib';
+import {
+  degrees,
+  drawLinesOfText,
+  drawRectangle,
+  PDFContentStream,
+  PDFDict,
+  PDFDocument,
+  PDFFont,
+  PDFName,
+  PDFOperator,
+  PDFPage,
+  PDFRef,
+  rgb,
+  StandardFonts,
+  type PDFImage,
+} from 'pdf-lib';
 import { PlatformException } from '../../core/native/method_channel';
 import { encrypted, readLocalFile, unreadable, unsupported } from './host_errors';
 import { fileKind } from './file_kind';
@@ -16,18 +31,17 @@ const IMAGE_MARGIN = 28;
 const LABEL_SIZE = 10;
 const LABEL_PAD = 3;
 const LABEL_INSET = 12;
+/** The line height `PDFPage.drawText` sets by default; kept so the label's operators stay as they were. */
+const TEXT_LINE_HEIGHT = 24;
 
 /** Writes one PDF with the items' pages in order; yields the number of pages. */
 export async function mergePdfs(items: MergeRequestItem[], out: string): Promise<number> {
   if (!path.isAbsolute(out)) throw new PlatformException('bad_path', `Der Pfad „${out}“ ist kein absoluter Pfad.`);
   const doc = await PDFDocument.create();
-  let font: PDFFont | null = null;
+  const stamper = new LabelStamper(doc);
   for (const item of items) {
     const pages = await addItem(doc, item.path);
-    if (item.label != null && item.label !== '') {
-      font ??= await doc.embedFont(StandardFonts.HelveticaBold);
-      for (const page of pages) stampLabel(page, item.label, font);
-    }
+    if (item.label != null && item.label !== '') await stamper.stamp(pages, item.label);
   }
   const bytes = await doc.save();
   try {
@@ -93,15 +107,59 @@ function addImagePage(doc: PDFDocument, image: PDFImage): PDFPage {
   return page;
 }
 
-/** The label in a white box at the top right corner as the page is shown, whatever its rotation. */
-export function stampLabel(page: PDFPage, label: string, font: PDFFont): void {
-  const text = encodable(label, font);
-  isolateContent(page);
-  const box = page.getCropBox();
-  const rotation = (((Math.round(page.getRotation().angle / 90) * 90) % 360) + 360) % 360;
+/**
+ * Stamps labels in a white box at the top right corner of pages as they are shown. The label
+ * goes into one small uncompressed content stream, shared by the item's pages of the same box
+ * and turn: a stream per page through `PDFPage.drawText` would be deflated one by one at save,
+ * which costs more than copying the pages.
+ */
+export class LabelStamper {
+  private font: PDFFont | null = null;
+  private fontKey: PDFName | null = null;
+
+  constructor(private readonly doc: PDFDocument) {}
+
+  async stamp(pages: readonly PDFPage[], label: string): Promise<void> {
+    this.font ??= await this.doc.embedFont(StandardFonts.HelveticaBold);
+    const text = encodable(label, this.font);
+    const shared = new Map<string, PDFRef>();
+    for (const page of pages) this.stampPage(page, text, shared);
+  }
+
+  private stampPage(page: PDFPage, text: string, shared: Map<string, PDFRef>): void {
+    const font = this.font!;
+    const node = page.node;
+    node.normalize();
+    const ctx = this.doc.context;
+    // The page's own drawing may leave the graphics state changed; wrap it so the label is drawn unaffected.
+    node.wrapContentStreams(ctx.getPushGraphicsStateContentStream(), ctx.getPopGraphicsStateContentStream());
+    const fontKey = this.fontKeyOn(node.normalizedEntries().Font, font.ref);
+    const box = page.getCropBox();
+    const rotation = (((Math.round(page.getRotation().angle / 90) * 90) % 360) + 360) % 360;
+    const key = `${fontKey.asString()} ${rotation} ${box.x} ${box.y} ${box.width} ${box.height}`;
+    let ref = shared.get(key);
+    if (ref == null) {
+      ref = ctx.register(PDFContentStream.of(ctx.obj({}), labelOperators(text, font, fontKey, box, rotation), false));
+      shared.set(key, ref);
+    }
+    node.addContentStream(ref);
+  }
+
+  /** The one name the label font has in the page's fonts, unless the page uses that name already. */
+  private fontKeyOn(fonts: PDFDict, fontRef: PDFRef): PDFName {
+    this.fontKey ??= fonts.uniqueKey('Label');
+    let key = this.fontKey;
+    const present = fonts.get(key);
+    if (present != null && present !== fontRef) key = fonts.uniqueKey('Label');
+    fonts.set(key, fontRef);
+    return key;
+  }
+}
+
+/** The box and the text, drawn as `PDFPage.drawRectangle` and `PDFPage.drawText` would. */
+function labelOperators(text: string, font: PDFFont, fontKey: PDFName, box: { x: number; y: number; width: number; height: number }, rotation: number): PDFOperator[] {
   const [shownW, shownH] = rotation % 180 === 0 ? [box.width, box.height] : [box.height, box.width];
-  const textW = font.widthOfTextAtSize(text, LABEL_SIZE);
-  const boxW = textW + 2 * LABEL_PAD;
+  const boxW = font.widthOfTextAtSize(text, LABEL_SIZE) + 2 * LABEL_PAD;
   const boxH = LABEL_SIZE + 2 * LABEL_PAD;
   const u = shownW - LABEL_INSET - boxW;
   const v = shownH - LABEL_INSET - boxH;
@@ -119,17 +177,21 @@ export function stampLabel(page: PDFPage, label: string, font: PDFFont): void {
     }
   };
   const rotate = degrees(rotation);
-  page.drawRectangle({ ...toPage(u, v), width: boxW, height: boxH, rotate, color: rgb(1, 1, 1), borderColor: rgb(0, 0, 0), borderWidth: 0.5 });
-  page.drawText(text, { ...toPage(u + LABEL_PAD, v + LABEL_PAD + 0.2 * LABEL_SIZE), size: LABEL_SIZE, font, rotate, color: rgb(0, 0, 0) });
-}
-
-// The page's own drawing may leave the graphics state changed; wrap it so the label is drawn unaffected.
-function isolateContent(page: PDFPage): void {
-  page.node.normalize();
-  const ctx = page.doc.context;
-  const start = ctx.register(ctx.stream('q'));
-  const end = ctx.register(ctx.stream('Q'));
-  page.node.wrapContentStreams(start, end);
+  const flat = degrees(0);
+  const black = rgb(0, 0, 0);
+  return [
+    ...drawRectangle({ ...toPage(u, v), width: boxW, height: boxH, rotate, xSkew: flat, ySkew: flat, color: rgb(1, 1, 1), borderColor: black, borderWidth: 0.5 }),
+    ...drawLinesOfText([font.encodeText(text)], {
+      ...toPage(u + LABEL_PAD, v + LABEL_PAD + 0.2 * LABEL_SIZE),
+      size: LABEL_SIZE,
+      font: fontKey,
+      rotate,
+      xSkew: flat,
+      ySkew: flat,
+      color: black,
+      lineHeight: TEXT_LINE_HEIGHT,
+    }),
+  ];
 }
 
 function encodable(text: string, font: PDFFont): string {

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { degrees, PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { concatTransformationMatrix, degrees, PDFDocument, rgb, setFillingRgbColor, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MissingPluginException, PlatformException } from '../../core/native/method_channel';
@@ -137,6 +137,36 @@ describe('mergePdfs', () => {
     for (const [x, y] of [[0, 0], [0, info.height - h], [info.width - w, info.height - h]] as const) {
       expect(darkIn(x, y, w, h)).toBe(0);
     }
+  });
+
+  it('stamps every page of one file at the top right, also after drawing that leaves its state changed and on pages turned differently', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    // Scaled and coloured without restoring: a label drawn in that state would land off the page.
+    doc.addPage([595.28, 841.89]).pushOperators(concatTransformationMatrix(3, 0, 0, 3, 0, 0), setFillingRgbColor(1, 0, 0));
+    doc.addPage([595.28, 841.89]).drawText('aufrecht', { x: 56, y: 400, size: 16, font });
+    doc.addPage([595.28, 841.89]).setRotation(degrees(90));
+    const src = file('gemischt.pdf');
+    await writeFile(src, await doc.save());
+    const out = file('gemischt_out.pdf');
+    expect(await bridge.mergePdfs([{ path: file('text.pdf') }, { path: src, label: 'Beleg 7' }], out)).toBe(5);
+    const pngs = await bridge.renderPdfPages(out, 5, 842);
+    for (const png of pngs.slice(2)) {
+      const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const darkIn = (x0: number, y0: number, w: number, h: number) => {
+        let dark = 0;
+        for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) if (data[y * info.width + x]! < 128) dark++;
+        return dark;
+      };
+      const [w, h] = [80, 40];
+      expect(darkIn(info.width - w, 0, w, h)).toBeGreaterThan(20);
+      for (const [x, y] of [[0, 0], [0, info.height - h], [info.width - w, info.height - h]] as const) expect(darkIn(x, y, w, h)).toBe(0);
+    }
+    expect([3, 4, 5].map((n) => pdftotext(out, n).trim().split(/\s+/).filter((word) => word !== 'aufrecht'))).toEqual([
+      ['Beleg', '7'],
+      ['Beleg', '7'],
+      ['Beleg', '7'],
+    ]);
   });
 
   it.each([
