@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
-import { EMPTY_DOCUMENT_QUERY, FIND_DOCUMENTS_ORDER, findDocumentsSql, ftsQuery, ftsRow, type DocumentQuery } from './document_queries';
+import { documentConditions, EMPTY_DOCUMENT_QUERY, FIND_DOCUMENTS_ORDER, findDocumentsSql, ftsQuery, ftsRow, type DocumentQuery } from './document_queries';
 import { NoElementException } from './records';
 import { doc, testDb } from './test_db';
 
@@ -238,6 +238,11 @@ describe('list windows and totals', () => {
     const empty = (await db.customSelect<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT d.id FROM documents d${FIND_DOCUMENTS_ORDER} LIMIT 100`)).map((p) => p.detail).join(' | ');
     expect(empty).toContain('documents_list');
     expect(empty).not.toContain('TEMP B-TREE');
+    // A search walks the index too, checking each entry against the search's rowids.
+    const { where, params } = documentConditions(q({ text: 'strom' }), true);
+    const search = (await db.customSelect<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT d.id FROM documents d${where}${FIND_DOCUMENTS_ORDER} LIMIT 100`, params)).map((p) => p.detail).join(' | ');
+    expect(search).toContain('SCAN d USING INDEX documents_list');
+    expect(search).not.toContain('TEMP B-TREE');
   });
 
   it('reads the export columns of ids in their order and leaves out missing ones', async () => {

@@ -30,13 +30,18 @@ export function ftsQuery(text: string): string {
 
 export const FIND_DOCUMENTS_ORDER = " ORDER BY COALESCE(d.doc_date, date(d.added_at, 'unixepoch')) DESC, d.id DESC";
 
-/** The WHERE part (with its leading blank, or empty) of a filter, and its parameters in order. */
-export function documentConditions(q: DocumentQuery): { where: string; params: SqlValue[] } {
+/**
+ * The WHERE part (with its leading blank, or empty) of a filter, and its parameters in order.
+ * `alongListIndex` keeps the search's rowids from driving the query ("+"), so SQLite walks the
+ * list index and checks each entry against them: a window of a broad search stops after its
+ * rows, and count and sum read the index alone instead of every hit's row.
+ */
+export function documentConditions(q: DocumentQuery, alongListIndex = false): { where: string; params: SqlValue[] } {
   const conds: string[] = [];
   const params: SqlValue[] = [];
   const match = ftsQuery(q.text);
   if (match !== '') {
-    conds.push('d.id IN (SELECT rowid FROM documents_fts WHERE documents_fts MATCH ?)');
+    conds.push(`${alongListIndex ? '+' : ''}d.id IN (SELECT rowid FROM documents_fts WHERE documents_fts MATCH ?)`);
     params.push(match);
   }
   if (q.status !== null) {
@@ -89,7 +94,7 @@ const INCOMPLETE = '(d.doc_date IS NULL OR d.amount_cents IS NULL)';
  * with `incompleteOnly` of the listed documents without date or amount.
  */
 export async function listWindow(db: DatabaseCore, q: DocumentQuery, offset: number, limit: number, incompleteOnly = false): Promise<ListedDocument[]> {
-  const { where, params } = documentConditions(q);
+  const { where, params } = documentConditions(q, true);
   const extra = incompleteOnly ? `${where ? ' AND' : ' WHERE'} ${INCOMPLETE}` : '';
   return db.customSelect<ListedDocument>(`SELECT ${LISTED_COLUMNS} FROM documents d${where}${extra}${FIND_DOCUMENTS_ORDER} LIMIT ? OFFSET ?`, [
     ...params,
@@ -99,7 +104,7 @@ export async function listWindow(db: DatabaseCore, q: DocumentQuery, offset: num
 }
 
 export async function listTotals(db: DatabaseCore, q: DocumentQuery): Promise<ListTotals> {
-  const { where, params } = documentConditions(q);
+  const { where, params } = documentConditions(q, true);
   const [row] = await db.customSelect<{ n: number; s: number | null; k: number | null }>(
     `SELECT count(*) AS n, sum(d.amount_cents) AS s, sum(${INCOMPLETE}) AS k FROM documents d${where}`,
     params,
