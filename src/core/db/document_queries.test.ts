@@ -241,7 +241,7 @@ describe('list windows and totals', () => {
     // A search walks the index too, checking each entry against the search's rowids.
     const { where, params } = documentConditions(q({ text: 'strom' }), true);
     const search = (await db.customSelect<{ detail: string }>(`EXPLAIN QUERY PLAN SELECT d.id FROM documents d${where}${FIND_DOCUMENTS_ORDER} LIMIT 100`, params)).map((p) => p.detail).join(' | ');
-    expect(search).toContain('SCAN d USING INDEX documents_list');
+    expect(search).toMatch(/SCAN d USING (COVERING )?INDEX documents_list/);
     expect(search).not.toContain('TEMP B-TREE');
   });
 
