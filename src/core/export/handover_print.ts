@@ -1,4 +1,5 @@
 // The print PDF of a hand-over: the cover sheet, then every document labelled "Beleg <n>".
+import type { Document } from '../db/records';
 import type { MergeItem, NativeBridge } from '../native/native_bridge';
 import type { Library } from '../storage/library';
 import { renderHandoverReport } from './report_thread';
@@ -18,16 +19,20 @@ export async function writePrintPdf(
   options: HandoverOutputOptions,
 ): Promise<number> {
   const now = options.now ?? new Date();
-  const cover = await renderHandoverReport({
-    title: data.title,
-    checks: data.checks,
-    docs: data.docs,
-    from: data.rule.from,
-    to: data.rule.to,
-    paidDates: data.paidDates,
-    today: options.today,
-    createdAt: now,
-  });
+  // The cover sheet is written on its own thread; the files are looked up meanwhile.
+  const [cover, paths] = await Promise.all([
+    renderHandoverReport({
+      title: data.title,
+      checks: data.checks,
+      docs: data.docs,
+      from: data.rule.from,
+      to: data.rule.to,
+      paidDates: data.paidDates,
+      today: options.today,
+      createdAt: now,
+    }),
+    localPaths(library, data.docs),
+  ]);
   const sheet = await createPrivateTemp(options.tmpDir, 'taldoro_deckblatt_', '.pdf', () => now.getTime());
   try {
     try {
@@ -36,9 +41,18 @@ export async function writePrintPdf(
       await sheet.handle.close();
     }
     const items: MergeItem[] = [{ path: sheet.path }];
-    for (const [index, doc] of data.docs.entries()) items.push({ path: await library.local(doc.relPath), label: `Beleg ${index + 1}` });
+    for (const [index, local] of paths.entries()) items.push({ path: local, label: `Beleg ${index + 1}` });
     return await writeThroughTemp(options.tmpDir, 'taldoro_druck_', target, (merged) => bridge.mergePdfs(items, merged.path));
   } finally {
     await removeIfPresent(sheet.path).catch(() => undefined);
   }
+}
+
+/** The documents' local paths, looked up together; a failure is that of the first document failing. */
+async function localPaths(library: Pick<Library, 'local'>, docs: readonly Document[]): Promise<string[]> {
+  const found = await Promise.allSettled(docs.map((doc) => library.local(doc.relPath)));
+  return found.map((f) => {
+    if (f.status === 'rejected') throw f.reason;
+    return f.value;
+  });
 }

@@ -12,6 +12,7 @@ import {
   PDFOperator,
   PDFPage,
   PDFRef,
+  ParseSpeeds,
   rgb,
   StandardFonts,
   type PDFImage,
@@ -33,17 +34,21 @@ const LABEL_PAD = 3;
 const LABEL_INSET = 12;
 /** The line height `PDFPage.drawText` sets by default; kept so the label's operators stay as they were. */
 const TEXT_LINE_HEIGHT = 24;
+/** Files read ahead of the one being copied. */
+const READ_AHEAD = 4;
 
 /** Writes one PDF with the items' pages in order; yields the number of pages. */
 export async function mergePdfs(items: MergeRequestItem[], out: string): Promise<number> {
   if (!path.isAbsolute(out)) throw new PlatformException('bad_path', `Der Pfad „${out}“ ist kein absoluter Pfad.`);
   const doc = await PDFDocument.create();
   const stamper = new LabelStamper(doc);
-  for (const item of items) {
-    const pages = await addItem(doc, item.path);
+  const files = readAhead(items.map((item) => item.path));
+  for (const [index, item] of items.entries()) {
+    const pages = await addItem(doc, await files(index), item.path);
     if (item.label != null && item.label !== '') await stamper.stamp(pages, item.label);
   }
-  const bytes = await doc.save();
+  // The merge has its thread to itself: pausing for a timer tick every 50 objects only adds waiting.
+  const bytes = await doc.save({ objectsPerTick: Infinity });
   try {
     await writeFile(out, bytes);
   } catch {
@@ -52,8 +57,27 @@ export async function mergePdfs(items: MergeRequestItem[], out: string): Promise
   return doc.getPageCount();
 }
 
-async function addItem(doc: PDFDocument, filePath: string): Promise<PDFPage[]> {
-  const bytes = await readLocalFile(filePath);
+/**
+ * The files' bytes, taken in order, each read while the few before it are copied: read one
+ * after another, a few hundred receipts wait longer for the disk than they take to copy.
+ * A failed read is reported when its file is taken.
+ */
+function readAhead(paths: readonly string[]): (index: number) => Promise<Uint8Array> {
+  const reads = new Map<number, Promise<Uint8Array>>();
+  let next = 0;
+  return (index) => {
+    for (; next < paths.length && next <= index + READ_AHEAD; next++) {
+      const read = readLocalFile(paths[next]!);
+      read.catch(() => undefined);
+      reads.set(next, read);
+    }
+    const read = reads.get(index)!;
+    reads.delete(index);
+    return read;
+  };
+}
+
+async function addItem(doc: PDFDocument, bytes: Uint8Array, filePath: string): Promise<PDFPage[]> {
   switch (fileKind(bytes, filePath)) {
     case 'pdf':
       return addPdf(doc, bytes, filePath);
@@ -71,7 +95,8 @@ async function addItem(doc: PDFDocument, filePath: string): Promise<PDFPage[]> {
 async function addPdf(doc: PDFDocument, bytes: Uint8Array, filePath: string): Promise<PDFPage[]> {
   let copied: PDFPage[];
   try {
-    const src = await PDFDocument.load(bytes, { updateMetadata: false });
+    // Without pauses for timer ticks, as at save.
+    const src = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
     if (src.getPageCount() === 0) throw unreadable(filePath);
     copied = await doc.copyPages(src, src.getPageIndices());
   } catch (e) {

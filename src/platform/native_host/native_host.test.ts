@@ -179,6 +179,16 @@ describe('mergePdfs', () => {
     await expect(bridge.mergePdfs([{ path: file('text.pdf') }, { path: file(name), label: 'Beleg 1' }], out)).rejects.toThrow(message);
     expect(existsSync(out)).toBe(false);
   });
+
+  it.each([
+    [['kaputt.pdf', 'fehlt.pdf', 'text.pdf'], 'Die Datei „kaputt.pdf“ kann nicht gelesen werden.'],
+    [['text.pdf', 'fehlt.pdf', 'auch_weg.pdf', 'notiz.txt'], 'Die Datei „fehlt.pdf“ wurde nicht gefunden.'],
+  ])('names the first failing file of %j, even when a later one fails sooner, and the next merge works', async (names, message) => {
+    const out = file('nie_reihe.pdf');
+    await expect(bridge.mergePdfs(names.map((name) => ({ path: file(name), label: 'Beleg 1' })), out)).rejects.toThrow(message);
+    expect(existsSync(out)).toBe(false);
+    expect(await bridge.mergePdfs([{ path: file('text.pdf') }], file('danach.pdf'))).toBe(2);
+  });
 });
 
 describe('ocr', () => {
