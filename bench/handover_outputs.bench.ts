@@ -7,7 +7,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { PDFDocument } from 'pdf-lib';
+import { ParseSpeeds, PDFDocument } from 'pdf-lib';
 import { CaseRule } from '../src/core/db/case_rule';
 import type { Document } from '../src/core/db/records';
 import { writePrintPdf } from '../src/core/export/handover_print';
@@ -167,12 +167,14 @@ export async function run(): Promise<void> {
       {
         label: 'bare pdf-lib copy of the same pages',
         call: async () => {
+          // The shortest road: all files read at once, parsed and saved without pdf-lib's timer pauses.
           const out = await PDFDocument.create();
-          for (const d of printData.docs) {
-            const src = await PDFDocument.load(await readFile(library.absolute(d.relPath)), { updateMetadata: false });
+          const files = await Promise.all(printData.docs.map((d) => readFile(library.absolute(d.relPath))));
+          for (const bytes of files) {
+            const src = await PDFDocument.load(bytes, { updateMetadata: false, parseSpeed: ParseSpeeds.Fastest });
             for (const page of await out.copyPages(src, src.getPageIndices())) out.addPage(page);
           }
-          await writeFile(barePdf, await out.save());
+          await writeFile(barePdf, await out.save({ objectsPerTick: Infinity }));
         },
       },
     ]);
