@@ -6,10 +6,8 @@ import type { Document } from '../db/records';
 import { decodeFieldMap, type FieldMap } from '../model/field_values';
 import { Totals } from '../model/totals';
 import { checkLevelName, type HandoverCheck } from '../modules/handover_checks';
-import { pdfDate, pdfEur, renderReport, reportPage } from './pdf_theme';
-
-const GREY = '#666666';
-const A4_WIDTH = 595.28;
+import { pdfDate, pdfEur, renderReport } from './pdf_theme';
+import { pageFooterText, reportColumnWidths, reportFooter, reportGrid, reportHead, type ReportColumn } from './report_page';
 
 const LEVEL_WORDS = { ok: 'OK', hinweis: 'Hinweis', fehler: 'Fehler' } as const;
 
@@ -40,9 +38,7 @@ export function checkLine(check: Pick<HandoverCheck, 'level' | 'title' | 'count'
 }
 
 /** "Seite 2 von 5 · erstellt mit Taldoro". */
-export function footerText(page: number, pages: number): string {
-  return `Seite ${page} von ${pages} · erstellt mit Taldoro`;
-}
+export const footerText = pageFooterText;
 
 const noLines: CustomTableLayout = {
   hLineWidth: () => 0,
@@ -53,25 +49,7 @@ const noLines: CustomTableLayout = {
   paddingBottom: () => 2,
 };
 
-const grid: CustomTableLayout = {
-  hLineWidth: () => 1,
-  vLineWidth: () => 1,
-  hLineColor: () => '#000000',
-  vLineColor: () => '#000000',
-  paddingLeft: () => 5,
-  paddingRight: () => 5,
-  paddingTop: () => 5,
-  paddingBottom: () => 5,
-};
-
-interface Column {
-  readonly header: string;
-  /** Fixed width in pt, or the share of the width the fixed columns leave. */
-  readonly width: number | { readonly parts: number };
-  readonly right: boolean;
-}
-
-const COLUMNS: readonly Column[] = [
+const COLUMNS: readonly ReportColumn[] = [
   { header: 'Nr', width: 24, right: true },
   { header: 'Datum', width: 52, right: false },
   { header: 'Aussteller', width: { parts: 3 }, right: false },
@@ -80,15 +58,6 @@ const COLUMNS: readonly Column[] = [
   { header: 'Brutto', width: 58, right: true },
   { header: 'Bezahlt', width: 52, right: false },
 ];
-
-// The flexible columns share what the fixed ones, the inner space and the grid lines leave.
-function columnWidths(): number[] {
-  const content = A4_WIDTH - reportPage.pageMargins[0] - reportPage.pageMargins[2];
-  const fixed = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? c.width : 0), 0);
-  const parts = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? 0 : c.width.parts), 0);
-  const free = content - fixed - COLUMNS.length * 10 - (COLUMNS.length + 1);
-  return COLUMNS.map((c) => (typeof c.width === 'number' ? c.width : (free * c.width.parts) / parts));
-}
 
 function receiptTable(input: HandoverReportInput): Content {
   const header: TableCell[] = COLUMNS.map((c) => ({
@@ -115,7 +84,7 @@ function receiptTable(input: HandoverReportInput): Content {
       ),
     );
   });
-  return { table: { headerRows: 1, widths: columnWidths(), body }, layout: grid };
+  return { table: { headerRows: 1, widths: reportColumnWidths(COLUMNS), body }, layout: reportGrid };
 }
 
 function twoColumns(rows: readonly (readonly [string, string])[], fontSize?: number, marginTop = 0): Content {
@@ -136,13 +105,7 @@ function twoColumns(rows: readonly (readonly [string, string])[], fontSize?: num
 export function handoverReportContent(input: HandoverReportInput): Content[] {
   const totals = Totals.of(input.docs);
   const content: Content[] = [
-    { text: input.title, fontSize: 20, bold: true },
-    {
-      text: `Zeitraum ${pdfDate(input.from)} – ${pdfDate(input.to)} · erstellt am ${pdfDate(input.today)}`,
-      fontSize: 10,
-      color: GREY,
-      margin: [0, 4, 0, 0],
-    },
+    ...reportHead(input.title, `Zeitraum ${pdfDate(input.from)} – ${pdfDate(input.to)} · erstellt am ${pdfDate(input.today)}`),
     twoColumns(
       [
         ['Belege', String(input.docs.length)],
@@ -177,13 +140,7 @@ export function buildHandoverReport(input: HandoverReportInput): Promise<Uint8Ar
   return renderReport({
     title: input.title,
     content: handoverReportContent(input),
-    footer: (page: number, pages: number, _size: ContextPageSize): Content => ({
-      text: footerText(page, pages),
-      alignment: 'right',
-      fontSize: 8,
-      color: GREY,
-      margin: [reportPage.pageMargins[0], 16, reportPage.pageMargins[2], 0],
-    }),
+    footer: (page: number, pages: number, _size: ContextPageSize): Content => reportFooter(footerText(page, pages), 16),
     ...(input.createdAt ? { createdAt: input.createdAt } : {}),
   });
 }

@@ -2,8 +2,9 @@
 // followed by the receipts.
 import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Content, CustomTableLayout, TableCell } from 'pdfmake/interfaces';
-import { pdfDate, pdfEur, renderReport, reportPage } from '../../core/export/pdf_theme';
+import type { Content, TableCell } from 'pdfmake/interfaces';
+import { pdfDate, pdfEur, renderReport } from '../../core/export/pdf_theme';
+import { pageFooterText, reportColumnWidths, reportFooter, reportGrid, reportHead, type ReportColumn } from '../../core/export/report_page';
 import type { MergeItem } from '../../core/native/native_bridge';
 import type { Library } from '../../core/storage/library';
 import type { Document } from '../../core/db/records';
@@ -12,8 +13,6 @@ import type { DocItem, GarantieData } from './garantie_data';
 import { richtwertCents } from './hausrat';
 import { isoDate } from './local_date';
 
-const GREY = '#666666';
-const A4_WIDTH = 595.28;
 /** An item without room sorts after every room. */
 const NO_ROOM = 'zzz';
 
@@ -46,25 +45,7 @@ export function inventoryOrder(alle: readonly DocItem[]): InventoryOrder {
   return { pairs, numbers };
 }
 
-const grid: CustomTableLayout = {
-  hLineWidth: () => 1,
-  vLineWidth: () => 1,
-  hLineColor: () => '#000000',
-  vLineColor: () => '#000000',
-  paddingLeft: () => 5,
-  paddingRight: () => 5,
-  paddingTop: () => 5,
-  paddingBottom: () => 5,
-};
-
-interface Column {
-  readonly header: string;
-  /** Fixed width in pt, or a share of what the fixed columns leave. */
-  readonly width: number | { readonly parts: number };
-  readonly right: boolean;
-}
-
-const COLUMNS: readonly Column[] = [
+const COLUMNS: readonly ReportColumn[] = [
   { header: 'Raum', width: 62, right: false },
   { header: 'Gegenstand', width: { parts: 3 }, right: false },
   { header: 'Seriennummer', width: { parts: 2 }, right: false },
@@ -75,19 +56,8 @@ const COLUMNS: readonly Column[] = [
   { header: 'Beleg', width: 30, right: true },
 ];
 
-// The flexible columns share what the fixed ones, the inner space (5 pt a side) and the grid lines leave.
-function columnWidths(): number[] {
-  const content = A4_WIDTH - reportPage.pageMargins[0] - reportPage.pageMargins[2];
-  const fixed = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? c.width : 0), 0);
-  const parts = COLUMNS.reduce((n, c) => n + (typeof c.width === 'number' ? 0 : c.width.parts), 0);
-  const free = content - fixed - COLUMNS.length * 10 - (COLUMNS.length + 1);
-  return COLUMNS.map((c) => (typeof c.width === 'number' ? c.width : (free * c.width.parts) / parts));
-}
-
 /** "Seite 2 von 5 · erstellt mit Taldoro". */
-export function inventoryFooter(page: number, pages: number): string {
-  return `Seite ${page} von ${pages} · erstellt mit Taldoro`;
-}
+export const inventoryFooter = pageFooterText;
 
 /** The report's content, top to bottom. */
 export function inventoryContent(data: GarantieData, order: InventoryOrder, today: string): Content[] {
@@ -105,8 +75,7 @@ export function inventoryContent(data: GarantieData, order: InventoryOrder, toda
     ].map((text, i): TableCell => ({ text, fontSize: 8, ...(COLUMNS[i]!.right && { alignment: 'right' }) })),
   );
   const content: Content[] = [
-    { text: 'Inventarliste', fontSize: 20, bold: true },
-    { text: `${data.title} · Stand ${pdfDate(today)} · ${order.pairs.length} Gegenstände`, fontSize: 10, color: GREY, margin: [0, 4, 0, 0] },
+    ...reportHead('Inventarliste', `${data.title} · Stand ${pdfDate(today)} · ${order.pairs.length} Gegenstände`),
     { text: `Summe Neuwert (Kaufpreise): ${pdfEur(data.neuwertSumme)}`, bold: true, margin: [0, 12, 0, 0] },
   ];
   if (data.wohnflaeche !== undefined) {
@@ -115,8 +84,8 @@ export function inventoryContent(data: GarantieData, order: InventoryOrder, toda
   if (data.versicherungssumme !== undefined) content.push({ text: `Versicherungssumme: ${pdfEur(data.versicherungssumme)}`, fontSize: 10 });
   content.push({
     margin: [0, 12, 0, 0],
-    table: { headerRows: 1, widths: columnWidths(), body: [header, ...rows] },
-    layout: grid,
+    table: { headerRows: 1, widths: reportColumnWidths(COLUMNS), body: [header, ...rows] },
+    layout: reportGrid,
   });
   return content;
 }
@@ -126,13 +95,7 @@ export function inventoryReport(data: GarantieData, order: InventoryOrder, now: 
   return renderReport({
     title: data.title,
     content: inventoryContent(data, order, localIsoDate(now)),
-    footer: (page: number, pages: number): Content => ({
-      text: inventoryFooter(page, pages),
-      fontSize: 8,
-      color: GREY,
-      alignment: 'right',
-      margin: [40, 10, 40, 0],
-    }),
+    footer: (page: number, pages: number): Content => reportFooter(inventoryFooter(page, pages), 10),
     createdAt: now,
   });
 }

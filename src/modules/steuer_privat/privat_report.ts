@@ -1,13 +1,12 @@
 // The report of a private-tax case: sums per tax form, the § 35a reduction, hints on what is
 // still open and the numbered list of documents that the print PDF puts in front of them.
-import type { Content, CustomTableLayout, TableCell } from 'pdfmake/interfaces';
+import type { Content, TableCell } from 'pdfmake/interfaces';
 import type { Document } from '../../core/db/records';
 import { pdfDate, pdfEur, renderReport } from '../../core/export/pdf_theme';
+import { pageFooterText, reportFooter, reportGrid, reportHead } from '../../core/export/report_page';
 import type { PrivatAssignment } from './assignment';
 import { Gruppe, PrivatKategorie } from './kategorie';
 import { ARBEITNEHMER_PAUSCHBETRAG, type PrivatSummary } from './summary';
-
-const GREY = '#666666';
 
 export interface PrivatReportInput {
   readonly title: string;
@@ -23,7 +22,7 @@ export interface PrivatReportInput {
 
 /** "Seite 2 von 5 · erstellt mit Taldoro · keine Steuerberatung". */
 export function privatFooterText(page: number, pages: number): string {
-  return `Seite ${page} von ${pages} · erstellt mit Taldoro · keine Steuerberatung`;
+  return `${pageFooterText(page, pages)} · keine Steuerberatung`;
 }
 
 /** The hints under "Hinweise", in their fixed order; empty when nothing needs saying. */
@@ -88,18 +87,6 @@ function para35aSection(summary: PrivatSummary): Content[] {
   return out;
 }
 
-// Like the hand-over receipt table: 1 pt black grid, 5 pt inner space.
-const grid: CustomTableLayout = {
-  hLineWidth: () => 1,
-  vLineWidth: () => 1,
-  hLineColor: () => '#000000',
-  vLineColor: () => '#000000',
-  paddingLeft: () => 5,
-  paddingRight: () => 5,
-  paddingTop: () => 5,
-  paddingBottom: () => 5,
-};
-
 const COLUMNS: readonly { readonly header: string; readonly width: number | '*'; readonly right: boolean }[] = [
   { header: 'Nr', width: 22, right: true },
   { header: 'Datum', width: 50, right: false },
@@ -124,15 +111,14 @@ function documentTable(input: PrivatReportInput): Content {
     ];
     body.push(texts.map((text, i): TableCell => ({ text, fontSize: 8, alignment: COLUMNS[i]!.right ? 'right' : 'left' })));
   });
-  return { table: { headerRows: 1, widths: COLUMNS.map((c) => c.width), body }, layout: grid };
+  return { table: { headerRows: 1, widths: COLUMNS.map((c) => c.width), body }, layout: reportGrid };
 }
 
 /** The report's flow, top to bottom. */
 export function privatReportContent(input: PrivatReportInput): Content[] {
   const hints = privatHints(input.summary);
   return [
-    { text: input.title, fontSize: 20, bold: true },
-    { text: `Zeitraum ${pdfDate(input.from)} – ${pdfDate(input.to)}`, fontSize: 10, color: GREY, margin: [0, 4, 0, 0] },
+    ...reportHead(input.title, `Zeitraum ${pdfDate(input.from)} – ${pdfDate(input.to)}`),
     ...groupSections(input.summary),
     ...para35aSection(input.summary),
     ...(hints.length > 0 ? [heading('Hinweise'), { ul: hints, fontSize: 9 }] : []),
@@ -146,13 +132,7 @@ export function buildPrivatReport(input: PrivatReportInput): Promise<Uint8Array>
   return renderReport({
     title: input.title,
     content: privatReportContent(input),
-    footer: (page: number, pages: number): Content => ({
-      text: privatFooterText(page, pages),
-      alignment: 'right',
-      fontSize: 8,
-      color: GREY,
-      margin: [40, 14, 40, 0],
-    }),
+    footer: (page: number, pages: number): Content => reportFooter(privatFooterText(page, pages), 14),
     ...(input.createdAt ? { createdAt: input.createdAt } : {}),
   });
 }
