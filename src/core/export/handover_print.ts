@@ -19,9 +19,10 @@ export async function writePrintPdf(
   options: HandoverOutputOptions,
 ): Promise<number> {
   const now = options.now ?? new Date();
-  // The cover sheet is written on its own thread; the files are looked up meanwhile.
-  const [cover, paths] = await Promise.all([
-    renderHandoverReport({
+  // The cover sheet is written on its own thread while the merge copies the documents; it goes first once written.
+  let sheetPath: string | null = null;
+  const cover = (async () => {
+    const bytes = await renderHandoverReport({
       title: data.title,
       checks: data.checks,
       docs: data.docs,
@@ -30,21 +31,24 @@ export async function writePrintPdf(
       paidDates: data.paidDates,
       today: options.today,
       createdAt: now,
-    }),
-    localPaths(library, data.docs),
-  ]);
-  const sheet = await createPrivateTemp(options.tmpDir, 'taldoro_deckblatt_', '.pdf', () => now.getTime());
-  try {
+    });
+    const sheet = await createPrivateTemp(options.tmpDir, 'taldoro_deckblatt_', '.pdf', () => now.getTime());
+    sheetPath = sheet.path;
     try {
-      await sheet.handle.writeFile(cover);
+      await sheet.handle.writeFile(bytes);
     } finally {
       await sheet.handle.close();
     }
-    const items: MergeItem[] = [{ path: sheet.path }];
-    for (const [index, local] of paths.entries()) items.push({ path: local, label: `Beleg ${index + 1}` });
-    return await writeThroughTemp(options.tmpDir, 'taldoro_druck_', target, (merged) => bridge.mergePdfs(items, merged.path));
+    return sheet.path;
+  })();
+  cover.catch(() => undefined);
+  try {
+    const paths = await localPaths(library, data.docs);
+    const items: MergeItem[] = paths.map((local, index) => ({ path: local, label: `Beleg ${index + 1}` }));
+    return await writeThroughTemp(options.tmpDir, 'taldoro_druck_', target, (merged) => bridge.mergePdfs(items, merged.path, cover));
   } finally {
-    await removeIfPresent(sheet.path).catch(() => undefined);
+    await cover.catch(() => undefined);
+    if (sheetPath != null) await removeIfPresent(sheetPath).catch(() => undefined);
   }
 }
 

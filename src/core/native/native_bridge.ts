@@ -51,14 +51,36 @@ export class NativeBridge {
     await this.call('preview', { path });
   }
 
-  async mergePdfs(items: MergeItem[], out: string): Promise<number> {
+  /**
+   * Merges the items' files into `out`. A `lead` is the path of a file still being written whose
+   * pages go first, unlabelled: the host copies the items meanwhile and takes the file when the
+   * path arrives. The lead's failure fails the merge with the lead's own error.
+   */
+  async mergePdfs(items: MergeItem[], out: string, lead?: Promise<string>): Promise<number> {
     const list: MethodValue[] = items.map((item): MethodArguments =>
       item.label != null ? { path: item.path, label: item.label } : { path: item.path },
     );
-    const reply = await this.call('mergePdfs', { items: list, out });
+    const reply = lead == null ? await this.call('mergePdfs', { items: list, out }) : await this.mergeAfterLead(list, out, lead);
     if (reply == null) return 0;
     if (typeof reply !== 'number' || !Number.isInteger(reply)) throw unexpected('mergePdfs');
     return reply;
+  }
+
+  // Only plain data crosses the channel: the lead's path, or its message, follows in a call of its own.
+  private async mergeAfterLead(items: MethodValue[], out: string, lead: Promise<string>): Promise<MethodValue | undefined> {
+    const merged = this.call('mergePdfs', { items, out, leadLater: true });
+    const sent = lead.then(
+      (path) => this.call('mergeLead', { out, path }),
+      async (e: unknown) => {
+        const failure = e instanceof Error && e.message !== '' ? e.message : String(e);
+        await this.call('mergeLead', { out, failure }).catch(() => undefined);
+        throw e;
+      },
+    );
+    const [m, s] = await Promise.allSettled([merged, sent]);
+    if (s.status === 'rejected') throw s.reason;
+    if (m.status === 'rejected') throw m.reason;
+    return m.value;
   }
 
   ocr(path: string): Promise<string> {

@@ -37,8 +37,13 @@ const TEXT_LINE_HEIGHT = 24;
 /** Files read ahead of the one being copied. */
 const READ_AHEAD = 4;
 
-/** Writes one PDF with the items' pages in order; yields the number of pages. */
-export async function mergePdfs(items: MergeRequestItem[], out: string): Promise<number> {
+/**
+ * Writes one PDF with the items' pages in order; yields the number of pages. A `lead` is the
+ * path of an unlabelled file whose pages go first but which is still being written: the items
+ * are copied meanwhile, and its failure fails the merge.
+ */
+export async function mergePdfs(items: MergeRequestItem[], out: string, lead?: Promise<string>): Promise<number> {
+  lead?.catch(() => undefined);
   if (!path.isAbsolute(out)) throw new PlatformException('bad_path', `Der Pfad „${out}“ ist kein absoluter Pfad.`);
   const doc = await PDFDocument.create();
   const stamper = new LabelStamper(doc);
@@ -46,6 +51,10 @@ export async function mergePdfs(items: MergeRequestItem[], out: string): Promise
   for (const [index, item] of items.entries()) {
     const pages = await addItem(doc, await files(index), item.path);
     if (item.label != null && item.label !== '') await stamper.stamp(pages, item.label);
+  }
+  if (lead != null) {
+    const leadPath = await lead;
+    await addItem(doc, await readLocalFile(leadPath), leadPath, 0);
   }
   // The merge has its thread to itself: pausing for a timer tick every 50 objects only adds waiting.
   const bytes = await doc.save({ objectsPerTick: Infinity });
@@ -77,22 +86,27 @@ function readAhead(paths: readonly string[]): (index: number) => Promise<Uint8Ar
   };
 }
 
-async function addItem(doc: PDFDocument, bytes: Uint8Array, filePath: string): Promise<PDFPage[]> {
+/** Adds the file's pages at the end, or from index `at` on. */
+async function addItem(doc: PDFDocument, bytes: Uint8Array, filePath: string, at?: number): Promise<PDFPage[]> {
+  let placed = 0;
+  const place = (page: PDFPage | [number, number]): PDFPage => (at == null ? doc.addPage(page) : doc.insertPage(at + placed++, page));
   switch (fileKind(bytes, filePath)) {
     case 'pdf':
-      return addPdf(doc, bytes, filePath);
+      return addPdf(doc, bytes, filePath, place);
     case 'png':
-      return [addImagePage(doc, await embed(doc, bytes, 'png', filePath))];
+      return [addImagePage(place, await embed(doc, bytes, 'png', filePath))];
     case 'jpeg':
-      return [addImagePage(doc, await embed(doc, await uprightJpeg(bytes, filePath), 'jpeg', filePath))];
+      return [addImagePage(place, await embed(doc, await uprightJpeg(bytes, filePath), 'jpeg', filePath))];
     case 'heic':
-      return [addImagePage(doc, await embed(doc, await heicToJpeg(bytes, filePath), 'jpeg', filePath))];
+      return [addImagePage(place, await embed(doc, await heicToJpeg(bytes, filePath), 'jpeg', filePath))];
     default:
       throw unsupported(filePath);
   }
 }
 
-async function addPdf(doc: PDFDocument, bytes: Uint8Array, filePath: string): Promise<PDFPage[]> {
+type Place = (page: PDFPage | [number, number]) => PDFPage;
+
+async function addPdf(doc: PDFDocument, bytes: Uint8Array, filePath: string, place: Place): Promise<PDFPage[]> {
   let copied: PDFPage[];
   try {
     // Without pauses for timer ticks, as at save.
@@ -104,7 +118,7 @@ async function addPdf(doc: PDFDocument, bytes: Uint8Array, filePath: string): Pr
     if ((e as Error).name === 'EncryptedPDFError') throw encrypted(filePath);
     throw unreadable(filePath);
   }
-  return copied.map((page) => doc.addPage(page));
+  return copied.map(place);
 }
 
 async function embed(doc: PDFDocument, bytes: Uint8Array, format: 'png' | 'jpeg', filePath: string): Promise<PDFImage> {
@@ -122,9 +136,9 @@ async function embed(doc: PDFDocument, bytes: Uint8Array, format: 'png' | 'jpeg'
 }
 
 /** An A4 page, turned to landscape for a wide image, with the image fitted and centred. */
-function addImagePage(doc: PDFDocument, image: PDFImage): PDFPage {
+function addImagePage(place: Place, image: PDFImage): PDFPage {
   const [w, h] = image.width > image.height ? [A4[1], A4[0]] : A4;
-  const page = doc.addPage([w, h]);
+  const page = place([w, h]);
   const scale = Math.min((w - 2 * IMAGE_MARGIN) / image.width, (h - 2 * IMAGE_MARGIN) / image.height);
   const iw = image.width * scale;
   const ih = image.height * scale;

@@ -35,7 +35,35 @@ export function createNativeHost(options: NativeHostOptions = {}): NativeHost {
   channel.setHandler('renderPdfPages', (a) =>
     pdf.run('renderPdfPages', { path: text(a, 'path'), maxPages: integer(a, 'maxPages'), width: integer(a, 'width', 1400) }),
   );
-  channel.setHandler('mergePdfs', (a) => pdf.run('mergePdfs', { items: mergeItems(a), out: text(a, 'out') }));
+  // A merge whose leading file is still being written waits for it under its output path.
+  const leads = new Map<string, Lead>();
+  channel.setHandler('mergePdfs', async (a) => {
+    const items = mergeItems(a);
+    const out = text(a, 'out');
+    if (!flag(a, 'leadLater')) return pdf.run('mergePdfs', { items, out });
+    if (leads.has(out)) throw badArgs('out');
+    const lead = pendingLead();
+    leads.set(out, lead);
+    try {
+      return await pdf.run('mergePdfs', { items, out, leadLater: true }, lead.path);
+    } finally {
+      if (leads.get(out) === lead) leads.delete(out);
+    }
+  });
+  channel.setHandler('mergeLead', (a) => {
+    const out = text(a, 'out');
+    const lead = leads.get(out);
+    // The merge may have failed already on one of its other files.
+    if (!lead) return null;
+    leads.delete(out);
+    if (a.failure != null) {
+      if (typeof a.failure !== 'string' || a.failure === '') throw badArgs('failure');
+      lead.fail(new PlatformException('lead_failed', a.failure));
+    } else {
+      lead.take(text(a, 'path'));
+    }
+    return null;
+  });
   channel.setHandler('ocr', async (a) => {
     const maxPages = Math.min(integer(a, 'maxPages', OCR_PAGE_LIMIT), OCR_PAGE_LIMIT);
     const images = await pdf.run('ocrImages', { path: text(a, 'path'), maxPages, width: OCR_RENDER_WIDTH });
@@ -67,6 +95,30 @@ export function createNativeHost(options: NativeHostOptions = {}): NativeHost {
       await Promise.all([pdf.dispose(), ocr.dispose()]);
     },
   };
+}
+
+interface Lead {
+  readonly path: Promise<string>;
+  take(path: string): void;
+  fail(e: PlatformException): void;
+}
+
+function pendingLead(): Lead {
+  let take!: (path: string) => void;
+  let fail!: (e: PlatformException) => void;
+  const path = new Promise<string>((resolve, reject) => {
+    take = resolve;
+    fail = reject;
+  });
+  path.catch(() => undefined);
+  return { path, take, fail };
+}
+
+function flag(args: MethodArguments, key: string): boolean {
+  const v = args[key];
+  if (v == null) return false;
+  if (typeof v !== 'boolean') throw badArgs(key);
+  return v;
 }
 
 function badArgs(key: string): PlatformException {

@@ -8,10 +8,14 @@ import { pdfTextOf } from './pdf_text';
 
 // The host's heavy work, run inside the PDF worker thread.
 
+/** A value sent to a job after it started; a job asks for it at most once. */
+export type LaterInput = () => Promise<unknown>;
+
 export interface PdfJobs {
   pdfText(args: { path: string }): Promise<string>;
   renderPdfPages(args: { path: string; maxPages: number; width: number }): Promise<Uint8Array[]>;
-  mergePdfs(args: { items: MergeRequestItem[]; out: string }): Promise<number>;
+  /** With `leadLater`, the path of a file whose pages go first is sent later, while the items are copied. */
+  mergePdfs(args: { items: MergeRequestItem[]; out: string; leadLater?: boolean }, later?: LaterInput): Promise<number>;
   /** The images OCR reads for a file: the image itself, or the first pages of a PDF. */
   ocrImages(args: { path: string; maxPages: number; width: number }): Promise<Uint8Array[]>;
 }
@@ -29,9 +33,11 @@ export const pdfJobs: PdfJobs = {
     return withPdf(bytes, path, (doc) => renderPages(doc, maxPages, width));
   },
   // The merge and HEIC libraries load only when first needed.
-  async mergePdfs({ items, out }) {
+  async mergePdfs({ items, out, leadLater }, later) {
+    const lead = leadLater === true && later != null ? later().then(leadPath) : undefined;
+    lead?.catch(() => undefined);
     const { mergePdfs } = await import('./merge_pdfs');
-    return mergePdfs(items, out);
+    return mergePdfs(items, out, lead);
   },
   async ocrImages({ path, maxPages, width }) {
     const bytes = await readLocalFile(path);
@@ -63,6 +69,11 @@ export type JobReply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; code: string; message: string };
 
+/** The value sent later to the running job `reply.id`, or its failure. */
+export interface JobInput {
+  input: JobReply;
+}
+
 /** What the worker sends: once that it is ready, then one reply per job. */
 export type WorkerMessage = JobReply | { ready: true };
 
@@ -71,6 +82,11 @@ export function jobFilePath(job: PdfJobName, args: unknown): string {
   const a = (args ?? {}) as { path?: unknown; out?: unknown };
   const p = job === 'mergePdfs' ? a.out : a.path;
   return typeof p === 'string' ? p : '';
+}
+
+function leadPath(value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new PlatformException('bad_args', 'Ungültige Angabe „path“ für die Geräteseite.');
+  return value;
 }
 
 export function failureOf(id: number, e: unknown): JobReply {

@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { installPageLookup } from './pdf_page_lookup';
-import { failureOf, pdfJobs, type JobReply, type JobRequest, type WorkerMessage } from './pdf_jobs';
+import { PlatformException } from '../../core/native/method_channel';
+import { failureOf, pdfJobs, type JobInput, type JobReply, type JobRequest, type WorkerMessage } from './pdf_jobs';
 
 // Worker thread entry: runs the PDF jobs off the device's event loop, one at a time.
 const port = parentPort;
@@ -8,8 +9,22 @@ if (!port) throw new Error('pdf_worker must run as a worker thread');
 
 installPageLookup((globalThis as { pdfjsWorker?: { TaldoroCatalog?: unknown } }).pdfjsWorker?.TaldoroCatalog);
 
-port.on('message', (request: JobRequest) => {
+interface Later {
+  readonly value: Promise<unknown>;
+  readonly settle: (input: JobReply) => void;
+}
+
+/** Values sent after their job started, by job id. */
+const laters = new Map<number, Later>();
+
+port.on('message', (message: JobRequest | JobInput) => {
+  if ('input' in message) {
+    laters.get(message.input.id)?.settle(message.input);
+    return;
+  }
+  const request = message;
   void run(request).then((reply) => {
+    laters.delete(request.id);
     try {
       port.postMessage(reply, transferable(reply));
     } catch (e) {
@@ -27,10 +42,20 @@ function transferable(reply: JobReply): ArrayBuffer[] {
   return [...buffers];
 }
 
+function laterFor(id: number): () => Promise<unknown> {
+  let settle!: (input: JobReply) => void;
+  const value = new Promise<unknown>((resolve, reject) => {
+    settle = (input) => (input.ok ? resolve(input.value) : reject(new PlatformException(input.code, input.message)));
+  });
+  value.catch(() => undefined);
+  laters.set(id, { value, settle });
+  return () => value;
+}
+
 async function run({ id, job, args }: JobRequest): Promise<JobReply> {
   try {
-    const work = pdfJobs[job] as (a: unknown) => Promise<unknown>;
-    return { id, ok: true, value: await work(args) };
+    const work = pdfJobs[job] as (a: unknown, later: () => Promise<unknown>) => Promise<unknown>;
+    return { id, ok: true, value: await work(args, laterFor(id)) };
   } catch (e) {
     return failureOf(id, e);
   }

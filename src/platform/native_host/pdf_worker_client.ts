@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { PlatformException } from '../../core/native/method_channel';
 import { outOfMemory, tooSlow } from './host_errors';
-import { jobFilePath, type JobReply, type JobRequest, type PdfJobs, type WorkerMessage } from './pdf_jobs';
+import { failureOf, jobFilePath, type JobInput, type JobReply, type JobRequest, type PdfJobs, type WorkerMessage } from './pdf_jobs';
 
 export interface PdfWorkerOptions {
   /** Longest time one job may run; then its file fails and the worker is replaced. */
@@ -15,6 +15,8 @@ export const PDF_WORKER_HEAP_MB = 2048;
 
 interface Queued {
   readonly request: JobRequest;
+  /** Sent to the job once it runs and this has settled. */
+  readonly later?: Promise<unknown>;
   readonly resolve: (v: unknown) => void;
   readonly reject: (e: Error) => void;
 }
@@ -38,9 +40,11 @@ export class PdfWorkerClient {
 
   constructor(private readonly options: PdfWorkerOptions = {}) {}
 
-  run<K extends keyof PdfJobs>(job: K, args: Parameters<PdfJobs[K]>[0]): ReturnType<PdfJobs[K]> {
+  /** Queues the job; `later` is a value the job takes while it runs (see `PdfJobs`). */
+  run<K extends keyof PdfJobs>(job: K, args: Parameters<PdfJobs[K]>[0], later?: Promise<unknown>): ReturnType<PdfJobs[K]> {
+    later?.catch(() => undefined);
     const done = new Promise<unknown>((resolve, reject) => {
-      this.queue.push({ request: { id: this.nextId++, job, args }, resolve, reject });
+      this.queue.push({ request: { id: this.nextId++, job, args }, later, resolve, reject });
     });
     this.pump();
     return done as ReturnType<PdfJobs[K]>;
@@ -70,8 +74,22 @@ export class PdfWorkerClient {
     const job = this.queue.shift()!;
     const timer = setTimeout(() => this.timedOut(job), this.options.jobTimeLimitMs ?? PDF_JOB_TIME_LIMIT_MS);
     this.running = { job, timer };
-    this.worker.ref();
-    this.worker.postMessage(job.request);
+    const worker = this.worker;
+    worker.ref();
+    worker.postMessage(job.request);
+    if (job.later) {
+      const id = job.request.id;
+      job.later.then(
+        (value) => this.feed(worker, job, { id, ok: true, value }),
+        (e: unknown) => this.feed(worker, job, failureOf(id, e)),
+      );
+    }
+  }
+
+  /** Passes the later value on, unless its job has ended meanwhile. */
+  private feed(worker: Worker, job: Queued, input: JobReply): void {
+    if (this.running?.job !== job || this.worker !== worker) return;
+    worker.postMessage({ input } satisfies JobInput);
   }
 
   private async start(): Promise<void> {
