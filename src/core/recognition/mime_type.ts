@@ -1,11 +1,4 @@
-const MIME_TYPES: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  heic: 'image/heic',
-  xml: 'application/xml',
-};
+import { DOCUMENT_MIME_TYPES as MIME_TYPES } from '../../common/utils/file_types';
 
 /** The mime type by the file name's extension (the whole name when it has no "."). */
 export function mimeTypeFor(name: string): string {
