@@ -1,6 +1,5 @@
 // The hand-over ZIP: the cover sheet, the numbered document files (with their e-invoice XML)
 // and "belegliste.csv", streamed into the target file.
-import { open, type FileHandle } from 'node:fs/promises';
 import type { Document } from '../db/records';
 import { belegType } from '../model/document_type';
 import { decodeFieldMap } from '../model/field_values';
@@ -8,6 +7,7 @@ import type { HandoverData } from '../modules/handover_data';
 import type { Library } from '../storage/library';
 import { csvBytes, csvFieldCell, csvSafeText, csvValue } from './csv_text';
 import { entryNumber, extensionForMime, storedBaseName } from './entry_names';
+import { openIfPresent } from './library_file';
 import { renderHandoverReport } from './report_thread';
 import { writeThroughTemp } from './private_temp';
 import { prepareBytes, prepareFile, ZipFileWriter, type PreparedContent } from './zip_file_writer';
@@ -58,17 +58,6 @@ function receiptRow(i: number, doc: Document, paidDate: string | undefined): str
 /** "belegliste.csv": BOM, ";" between cells, CR LF after every row, numbered as the cover sheet. */
 export function receiptListCsv(docs: readonly Document[], paidDates: ReadonlyMap<number, string>): Uint8Array {
   return csvBytes([HEADER, ...docs.map((doc, index) => receiptRow(index + 1, doc, paidDates.get(doc.id)))]);
-}
-
-/** The library file opened for reading, or null when it is not there. */
-async function openIfPresent(library: Pick<Library, 'local'>, relPath: string): Promise<FileHandle | null> {
-  try {
-    return await open(await library.local(relPath), 'r');
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw e;
-  }
 }
 
 interface PlannedEntry {

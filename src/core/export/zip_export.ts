@@ -6,6 +6,7 @@ import type { ExportedDocument } from '../db/document_queries';
 import { belegType } from '../model/document_type';
 import type { Library } from '../storage/library';
 import { csvCell, csvFieldCell, csvSafeText } from './csv_text';
+import { openIfPresent } from './library_file';
 import { ZipFileWriter } from './zip_file_writer';
 
 export class ZipExportException extends Error {
@@ -44,17 +45,6 @@ export function csvRowOf(doc: ExportedDocument): string[] {
 }
 
 const CSV_FLUSH_CHARS = 64 * 1024;
-
-/** The library file opened for reading, or null when it is not there; any other failure is thrown. */
-async function openIfPresent(library: Pick<Library, 'local'>, relPath: string): Promise<FileHandle | null> {
-  try {
-    return await open(await library.local(relPath), 'r');
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw e;
-  }
-}
 
 async function addLibraryFile(zip: ZipFileWriter, library: Pick<Library, 'local'>, relPath: string): Promise<void> {
   const file = await openIfPresent(library, relPath);
