@@ -2,6 +2,7 @@
 // document out, and one case's loaded state as plain data for the case view.
 import type { AppDatabase } from '../db/app_database';
 import { CaseRule } from '../db/case_rule';
+import { caseDocumentHead, type CaseDocumentHead } from './case_document';
 import type { Document } from '../db/records';
 import type { Totals } from '../model/totals';
 import type { HandoverCheck } from './handover_checks';
@@ -37,12 +38,7 @@ export interface RuleInput {
 }
 
 /** What the case view reads of a document, with the booking date of its payment. */
-export interface CaseDocument {
-  readonly id: number;
-  readonly counterparty: string | null;
-  readonly originalName: string;
-  readonly docDate: string | null;
-  readonly amountCents: number | null;
+export interface CaseDocument extends CaseDocumentHead {
   readonly tags: string;
   readonly paidDate: string | null;
 }
@@ -71,11 +67,7 @@ export class UnknownModuleError extends Error {
 
 function caseDocument(d: Document, paidDates: ReadonlyMap<number, string>): CaseDocument {
   return {
-    id: d.id,
-    counterparty: d.counterparty,
-    originalName: d.originalName,
-    docDate: d.docDate,
-    amountCents: d.amountCents,
+    ...caseDocumentHead(d),
     tags: d.tags,
     paidDate: paidDates.get(d.id) ?? null,
   };

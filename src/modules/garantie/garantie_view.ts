@@ -1,4 +1,5 @@
 // A garantie case as the case body shows it: plain data, every figure and text worked out here.
+import { caseDocumentHead, type CaseDocumentHead } from '../../core/modules/case_document';
 import { gewaehrleistungAb, type ExpiringItem } from './expiry';
 import type { GarantieData } from './garantie_data';
 import type { GegenstandInit } from './gegenstand';
@@ -7,12 +8,7 @@ import { hausratPruefung, richtwertCents } from './hausrat';
 /** One item as the browser edits it; the keys of the stored form, in code names. */
 export type GegenstandView = GegenstandInit;
 
-export interface GarantieDocView {
-  readonly id: number;
-  readonly counterparty: string | null;
-  readonly originalName: string;
-  readonly docDate: string | null;
-  readonly amountCents: number | null;
+export interface GarantieDocView extends CaseDocumentHead {
   /** The statutory end for an item added by hand. */
   readonly gewaehrleistungBis: string | null;
   /** In stored order. */
@@ -68,11 +64,7 @@ export function garantieView(caseId: number, data: GarantieData, now: Date): Gar
     caseId,
     title: data.title,
     docs: data.docs.map((d) => ({
-      id: d.id,
-      counterparty: d.counterparty,
-      originalName: d.originalName,
-      docDate: d.docDate,
-      amountCents: d.amountCents,
+      ...caseDocumentHead(d),
       gewaehrleistungBis: gewaehrleistungAb(d.docDate),
       items: data.itemsOf(d).map(itemView),
     })),

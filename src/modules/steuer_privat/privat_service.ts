@@ -3,6 +3,7 @@
 import { LlmProviderInfo, type LlmConfig } from '../../common/ai/llm_provider';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Document } from '../../core/db/records';
+import { caseDocumentHead, type CaseDocumentHead } from '../../core/modules/case_document';
 import type { MergeItem } from '../../core/native/native_bridge';
 import { safeFileName } from '../../app/formats';
 import { PrivatAssignment, type PrivatAssignmentInit } from './assignment';
@@ -29,12 +30,7 @@ export interface GruppeView {
 }
 
 /** One document of the case with its assignment. */
-export interface PrivatDocView {
-  readonly id: number;
-  readonly counterparty: string | null;
-  readonly originalName: string;
-  readonly docDate: string | null;
-  readonly amountCents: number | null;
+export interface PrivatDocView extends CaseDocumentHead {
   /** The invoice lines; empty also when the field map holds none that can be read. */
   readonly lineItems: readonly LineItem[];
   /** The stored assignment; empty without case item data. */
@@ -136,11 +132,7 @@ export class PrivatService<H> {
       caseId,
       title: data.title,
       docs: data.docs.map((d) => ({
-        id: d.id,
-        counterparty: d.counterparty,
-        originalName: d.originalName,
-        docDate: d.docDate,
-        amountCents: d.amountCents,
+        ...caseDocumentHead(d),
         lineItems: readableLineItems(d),
         assignment: (data.assignments.get(d.id) ?? PrivatAssignment.empty).fields(),
         paid: data.paidDocIds.has(d.id),
