@@ -282,6 +282,12 @@ async function typing(device: DeviceProcess, api: Api, corpus: Corpus): Promise<
   try {
     const { page } = await openApp(browser, device.url, { width: 1280, height: 900 });
     await page.getByTestId('documents-count').filter({ hasText: '100000 Belege' }).waitFor({ timeout: 60_000 });
+    // A prompt the device shows after some starts (the survey) is closed first.
+    await page.waitForTimeout(1000);
+    if (await page.getByRole('dialog').isVisible()) {
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    }
     const words = [corpus.words.seven, ...corpus.issuers.map((i) => i.split(' ')[0]!.toLowerCase().slice(0, 7)).filter((w) => w.length === 7)].slice(0, 5);
     const latencies: number[] = [];
     let mostQueries = 0;
