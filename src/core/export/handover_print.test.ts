@@ -70,6 +70,38 @@ describe('writePrintPdf', () => {
     expect(await readdir(tmpDir)).toEqual(['export']);
   });
 
+  // The cover sheet's path reaches the merge only after the receipts are copied, or fails then.
+  const heldBack = (late: (coverPath: string) => Promise<string>): Pick<NativeBridge, 'mergePdfs'> => ({
+    mergePdfs: (items, out, lead) =>
+      bridge.mergePdfs(items, out, lead?.then(async (coverPath) => {
+        await new Promise((r) => setTimeout(r, 400));
+        return late(coverPath);
+      })),
+  });
+
+  it('puts the cover sheet first also when it arrives after the receipts are copied', async () => {
+    await putReceipts();
+    const now = new Date('2026-03-16T10:00:00Z');
+    const early = path.join(tmpDir, 'export', 'früh.pdf');
+    await writePrintPdf(source(), early, library, bridge, { tmpDir, today: '2026-03-16', now });
+    const pages = await writePrintPdf(source(), target, library, heldBack(async (p) => p), { tmpDir, today: '2026-03-16', now });
+    const texts = await pdfPageTexts(target);
+    expect(texts[0]).toContain('Belegliste');
+    expect(texts).toEqual(await pdfPageTexts(early));
+    expect(await pdfPages(target)).toBe(pages);
+    expect((await readdir(tmpDir)).sort()).toEqual(['export']);
+  });
+
+  it('fails with the message of the cover sheet when it fails after the receipts are copied, and removes its temporary files', async () => {
+    await putReceipts();
+    await writeFile(target, 'früheres PDF');
+    const failing = heldBack(() => Promise.reject(new Error('Das Deckblatt braucht zu viel Arbeitsspeicher.')));
+    await expect(writePrintPdf(source(), target, library, failing, { tmpDir, today: '2026-03-16' })).rejects.toThrow('Das Deckblatt braucht zu viel Arbeitsspeicher.');
+    expect(await readFile(target, 'utf8')).toBe('früheres PDF');
+    expect(await readdir(tmpDir)).toEqual(['export']);
+    expect(await writePrintPdf(source(), target, library, bridge, { tmpDir, today: '2026-03-16' })).toBeGreaterThan(5);
+  });
+
   it('fails with the missing file named, leaves the earlier print PDF and removes its temporary files', async () => {
     await putReceipts();
     await rm(library.absolute('2025/02/r2.pdf'));

@@ -170,6 +170,39 @@ describe('mergePdfs', () => {
   });
 
   it.each([
+    ['at once', 0],
+    ['after the items are copied', 400],
+  ])('puts a leading file that arrives %s first, unlabelled', async (_, delayMs) => {
+    await writeFile(file('zwei.pdf'), await textPdf([['Erste Seite'], ['Zweite Seite']]));
+    await writeFile(file('drei.pdf'), await textPdf([['Dritte Seite']]));
+    const lead = new Promise<string>((resolve) =>
+      setTimeout(() => void textPdf([['Deckblatt 1'], ['Deckblatt 2']]).then((b) => writeFile(file('spät.pdf'), b)).then(() => resolve(file('spät.pdf'))), delayMs),
+    );
+    const out = file(`vorn_${delayMs}.pdf`);
+    const items = [{ path: file('zwei.pdf'), label: 'Beleg 1' }, { path: file('drei.pdf'), label: 'Beleg 2' }];
+    expect(await bridge.mergePdfs(items, out, lead)).toBe(5);
+    expect([1, 2, 3, 4, 5].map((n) => pdftotext(out, n).trim().split(/\s{2,}|\n/).filter(Boolean))).toEqual([
+      ['Deckblatt 1'],
+      ['Deckblatt 2'],
+      expect.arrayContaining(['Erste Seite', 'Beleg 1']),
+      expect.arrayContaining(['Zweite Seite', 'Beleg 1']),
+      expect.arrayContaining(['Dritte Seite', 'Beleg 2']),
+    ]);
+  });
+
+  it.each([
+    ['fails while being written', () => Promise.reject(new Error('Das Deckblatt konnte nicht geschrieben werden.')), 'Das Deckblatt konnte nicht geschrieben werden.'],
+    ['cannot be read', async () => (await writeFile(file('kaputt_vorn.pdf'), '%PDF-1.7 kaputt'), file('kaputt_vorn.pdf')), 'Die Datei „kaputt_vorn.pdf“ kann nicht gelesen werden.'],
+  ])('fails the merge with its own message when the leading file %s, writes nothing, and the next merge works', async (_, make, message) => {
+    await writeFile(file('zwei.pdf'), await textPdf([['Erste Seite'], ['Zweite Seite']]));
+    const lead = new Promise<void>((r) => setTimeout(r, 300)).then(make);
+    const out = file('nie_vorn.pdf');
+    await expect(bridge.mergePdfs([{ path: file('zwei.pdf'), label: 'Beleg 1' }], out, lead)).rejects.toThrow(message);
+    expect(existsSync(out)).toBe(false);
+    expect(await bridge.mergePdfs([{ path: file('zwei.pdf') }], file('danach_vorn.pdf'))).toBe(2);
+  });
+
+  it.each([
     ['fehlt.pdf', 'Die Datei „fehlt.pdf“ wurde nicht gefunden.'],
     ['kaputt.pdf', 'Die Datei „kaputt.pdf“ kann nicht gelesen werden.'],
     ['notiz.txt', 'Die Datei „notiz.txt“ ist weder eine PDF-Datei noch ein Bild (PNG, JPEG, HEIC).'],
