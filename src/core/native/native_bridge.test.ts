@@ -106,6 +106,20 @@ describe('NativeBridge', () => {
     ]);
   });
 
+  it('sends a merge with a leading file at once, then the lead as plain data in a call of its own', async () => {
+    const { bridge, calls } = channel((method) => (method === 'mergePdfs' ? 3 : null));
+    const lead = Promise.resolve('/deckblatt.pdf');
+    expect(await bridge.mergePdfs([{ path: '/1.pdf', label: 'Beleg 1' }], '/out.pdf', lead)).toBe(3);
+    const failed = bridge.mergePdfs([{ path: '/1.pdf' }], '/out2.pdf', Promise.reject(new Error('Das Deckblatt fehlt.')));
+    await expect(failed).rejects.toThrow('Das Deckblatt fehlt.');
+    expect(calls).toEqual([
+      ['mergePdfs', { items: [{ path: '/1.pdf', label: 'Beleg 1' }], out: '/out.pdf', leadLater: true }],
+      ['mergeLead', { out: '/out.pdf', path: '/deckblatt.pdf' }],
+      ['mergePdfs', { items: [{ path: '/1.pdf' }], out: '/out2.pdf', leadLater: true }],
+      ['mergeLead', { out: '/out2.pdf', failure: 'Das Deckblatt fehlt.' }],
+    ]);
+  });
+
   it('hands the replies on', async () => {
     const png = new Uint8Array([0x89, 0x50]);
     const replies: Record<string, MethodValue> = {
