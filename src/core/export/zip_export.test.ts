@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -6,34 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Document } from '../db/records';
 import { Library } from '../storage/library';
 import { csvCell, csvValue } from './csv_text';
+import { putFile, receiptDocument } from './test_receipts';
 import { buildZipExport, ZipExportException } from './zip_export';
 
 const HEADER =
   'Nr;Datei;Aussteller;Adresse;Empfänger;Datum;Fällig am;Rechnungsnr.;Brutto;Netto;MwSt;Währung;IBAN;Status;Tags;Notiz\r\n';
 
+// The export's own rows: new documents filed under 2024.
 function document(id: number, extra: Partial<Document> = {}): Document {
-  return {
-    id,
-    hash: `h${id}`,
-    relPath: `2024/03/beleg-${id}.pdf`,
-    originalName: `scan-${id}.pdf`,
-    mimeType: 'application/pdf',
-    docType: 'beleg',
-    status: 'neu',
-    source: 'ki',
-    docDate: null,
-    amountCents: null,
-    counterparty: null,
-    iban: null,
-    reference: null,
-    fieldsJson: '{}',
-    tags: '',
-    note: '',
-    plainText: '',
-    xmlRelPath: null,
-    addedAt: new Date(0),
-    ...extra,
-  };
+  return receiptDocument(id, { relPath: `2024/03/beleg-${id}.pdf`, status: 'neu', ...extra });
 }
 
 let dir: string;
@@ -47,9 +28,7 @@ afterEach(async () => {
 });
 
 async function put(relPath: string, content: string): Promise<void> {
-  const full = path.join(dir, relPath);
-  await mkdir(path.dirname(full), { recursive: true });
-  await writeFile(full, content);
+  await putFile(dir, relPath, content);
 }
 
 /** The archive as written into its file, the documents given as pages of two. */
