@@ -10,7 +10,8 @@ import { AppDatabase, type SqlValue } from '../src/core/db/app_database';
 import { CaseRule } from '../src/core/db/case_rule';
 import { checkHandover, paidDatesOf } from '../src/core/modules/handover_checks';
 import { HandoverData } from '../src/core/modules/handover_data';
-import { median, report, timeMs } from './stats';
+import { insertRows } from './insert_rows';
+import { interleave, median, percentile, report, timeMs } from './stats';
 
 const DOCUMENTS = 100_000;
 const TRANSACTIONS = 100_000;
@@ -27,18 +28,6 @@ const TAGS = ['Steuer', 'Arzt', 'Versicherung', 'Auto', 'Haushalt', 'Garantie', 
 const TEXT = 'Rechnung Nr. RE-2025-1 Leistungszeitraum März Beratung 100,00 EUR zzgl. 19 % USt. Zahlbar binnen 14 Tagen. '.repeat(5);
 
 const isoDay = (i: number): string => new Date(Date.UTC(2019, 0, 1) + (i % 2500) * 86_400_000).toISOString().slice(0, 10);
-
-/** Inserts `count` rows, `perStatement` at a time, as multi-row INSERTs of SQL text. */
-async function insertRows(db: AppDatabase, head: string, columns: number, count: number, row: (i: number) => SqlValue[]): Promise<void> {
-  const perStatement = Math.floor(30_000 / columns);
-  const one = `(${Array(columns).fill('?').join(', ')})`;
-  for (let start = 0; start < count; start += perStatement) {
-    const n = Math.min(perStatement, count - start);
-    const params: SqlValue[] = [];
-    for (let i = start; i < start + n; i++) params.push(...row(i));
-    await db.customStatement(`${head} VALUES ${Array(n).fill(one).join(', ')}`, params);
-  }
-}
 
 async function seed(db: AppDatabase): Promise<number> {
   const account = await db.accountForIban('DE89370400440532013000', 'Giro');
@@ -92,11 +81,6 @@ const RULE_SQL = "SELECT d.* FROM documents d WHERE ((',' || lower(d.tags) || ',
 const TRANSACTIONS_SQL = 'SELECT * FROM transactions ORDER BY booking_date DESC';
 const MATCHES_SQL = 'SELECT * FROM matches';
 
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
-
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-bench-handover-'));
   const file = path.join(dir, 'taldoro.sqlite');
@@ -134,16 +118,8 @@ export async function run(): Promise<void> {
       { label: 'hand-written SQL, same reads (customSelect)', call: bare },
       { label: 'same SQL on better-sqlite3 in this thread (for reference)', call: inThread },
     ];
-    const times = paths.map((): number[] => []);
-    for (let r = 0; r < ROUNDS + 2; r++) {
-      for (let k = 0; k < paths.length; k++) {
-        const j = (r + k) % paths.length;
-        const t = performance.now();
-        await paths[j]!.call();
-        // The first two rounds warm the caches and are not counted.
-        if (r >= 2) times[j]!.push(performance.now() - t);
-      }
-    }
+    // The first two rounds warm the caches and are not counted.
+    const times = await interleave(ROUNDS, 2, paths.map((p) => p.call));
     console.log(`${ROUNDS} rounds, interleaved:`);
     paths.forEach((p, j) =>
       console.log(`  ${p.label}: p50 ${percentile(times[j]!, 50).toFixed(1)} ms, p95 ${percentile(times[j]!, 95).toFixed(1)} ms`),

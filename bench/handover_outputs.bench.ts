@@ -17,7 +17,7 @@ import { checkHandover } from '../src/core/modules/handover_checks';
 import { NativeBridge } from '../src/core/native/native_bridge';
 import { Library } from '../src/core/storage/library';
 import { createNativeHost } from '../src/platform/native_host/native_host';
-import { report } from './stats';
+import { interleave, percentile, report } from './stats';
 
 const ZIP_RECEIPTS = 1_000;
 const PRINT_RECEIPTS = 200;
@@ -29,11 +29,6 @@ const ZIP_ROUNDS = 5;
 const PRINT_ROUNDS = 21;
 const ZIP_BOUND = 1.5;
 const PRINT_BOUND = 2;
-
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
 
 interface Peak {
   stop(): { rssMb: number; buffersMb: number };
@@ -64,16 +59,8 @@ function handover(docs: Document[]): HandoverSource {
 }
 
 async function interleaved(rounds: number, paths: { label: string; call: () => Promise<unknown> }[]): Promise<number[][]> {
-  const times = paths.map((): number[] => []);
-  for (let r = 0; r < rounds + 1; r++) {
-    for (let k = 0; k < paths.length; k++) {
-      const j = (r + k) % paths.length;
-      const t = performance.now();
-      await paths[j]!.call();
-      // The first round warms the caches and the threads and is not counted.
-      if (r >= 1) times[j]!.push(performance.now() - t);
-    }
-  }
+  // The first round warms the caches and the threads and is not counted.
+  const times = await interleave(rounds, 1, paths.map((p) => p.call));
   paths.forEach((p, j) => console.log(`  ${p.label}: p50 ${percentile(times[j]!, 50).toFixed(0)} ms, p95 ${percentile(times[j]!, 95).toFixed(0)} ms`));
   return times;
 }

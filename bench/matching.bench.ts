@@ -6,9 +6,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AppDatabase, type SqlValue } from '../src/core/db/app_database';
+import { AppDatabase } from '../src/core/db/app_database';
 import { BankService } from '../src/core/bank/bank_service';
 import { PENDING_ALL } from '../src/core/db/match_schema';
+import { insertRows } from './insert_rows';
+import { percentile } from './stats';
 
 const DOCUMENTS = 100_000;
 const BOOKINGS = 100_000;
@@ -29,17 +31,6 @@ const NAMES = ['Stadtwerke', 'Telekom', 'Versicherung', 'Zahnarzt', 'Autohaus', 
 const isoDay = (i: number, later = 0): string => new Date(Date.UTC(2020, 0, 1) + ((i % 1800) + later) * 86_400_000).toISOString().slice(0, 10);
 const clearCents = (k: number) => 1_000_000 + k;
 const rivalCents = (j: number) => 1000 + Math.floor(j / RIVALS_PER_AMOUNT);
-
-async function insertRows(db: AppDatabase, head: string, columns: number, count: number, row: (i: number) => SqlValue[]): Promise<void> {
-  const perStatement = Math.floor(30_000 / columns);
-  const one = `(${Array(columns).fill('?').join(', ')})`;
-  for (let start = 0; start < count; start += perStatement) {
-    const n = Math.min(perStatement, count - start);
-    const params: SqlValue[] = [];
-    for (let i = start; i < start + n; i++) params.push(...row(i));
-    await db.customStatement(`${head} VALUES ${Array(n).fill(one).join(', ')}`, params);
-  }
-}
 
 async function seed(db: AppDatabase): Promise<void> {
   const account = await db.accountForIban('DE44500105175407324931', 'Giro');
@@ -80,11 +71,6 @@ async function seed(db: AppDatabase): Promise<void> {
       ];
     });
   });
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
 interface Case {
