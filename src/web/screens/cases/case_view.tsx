@@ -2,16 +2,18 @@ import { useCallback, useState, type ComponentType, type ReactNode } from 'react
 import { useQuery } from '@tanstack/react-query';
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import Tune from '@mui/icons-material/Tune';
-import { Box, Button, CircularProgress, IconButton, Tab, Tabs, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Tab, Tooltip, Typography } from '@mui/material';
 import type { CaseOverview, ModuleChoice } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { errorMessage, useMounted } from '../../screen_state';
 import { useTaldoroColors } from '../../theme';
 import { useDocumentDialog } from '../../widgets/document_dialog';
 import { useMessageSnack } from '../../widgets/message_snack';
+import { useCaseAct } from './case_act';
 import { CaseDialog } from './case_dialog';
 import { caseBody, ruleLine, tabLabel, type CaseDialogResult, type CaseTab } from './case_logic';
 import { useCaseOutputs } from './case_outputs';
+import { CaseTabStrip } from './case_tab_strip';
 import { ChecksTab, DocumentsTab, HandoverTab, RentolariumTab, type CaseOutputs } from './case_tabs';
 import { GarantieCaseBody } from './garantie_case_body';
 import { PrivatCaseBody } from './privat_case_body';
@@ -42,16 +44,7 @@ export function CaseView({ caseId, modules, now }: { caseId: number; modules: re
   const data = query.data;
   const outputs = useCaseOutputs(data, showSnack);
 
-  const act = useCallback(
-    async (action: () => Promise<unknown>): Promise<void> => {
-      try {
-        await action();
-      } catch (error) {
-        if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
-      }
-    },
-    [mounted, showSnack],
-  );
+  const act = useCaseAct(mounted, showSnack);
 
   const run = useCallback(
     (action: () => Promise<void>): void => {
@@ -173,21 +166,14 @@ function CaseTabs({
   onOpen(id: number): void;
   onRemove(id: number): void;
 }) {
-  const colors = useTaldoroColors();
   const [shown, setShown] = useState<CaseTab>(tabs[0]!);
   return (
     <>
-      <Tabs
-        value={shown}
-        onChange={(_e, tab: CaseTab) => setShown(tab)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{ minHeight: 34, borderBottom: `1px solid ${colors.border}`, '& .MuiTab-root': { minHeight: 34, py: 0, fontSize: 13, textTransform: 'none' } }}
-      >
+      <CaseTabStrip<CaseTab> value={shown} onChange={setShown}>
         {tabs.map((t) => (
           <Tab key={t} value={t} label={tabLabel(t, data)} data-testid={`case-tab-${t}`} />
         ))}
-      </Tabs>
+      </CaseTabStrip>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {shown === 'checks' && <ChecksTab data={data} onOpen={onOpen} />}
         {shown === 'docs' && <DocumentsTab docs={data.docs} onOpen={onOpen} onRemove={onRemove} />}

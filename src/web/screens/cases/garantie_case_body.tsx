@@ -1,7 +1,7 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Print from '@mui/icons-material/Print';
-import { Box, Button, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Tab, Typography } from '@mui/material';
 import type { GegenstandView } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
@@ -10,6 +10,8 @@ import { errorMessage, useMounted } from '../../screen_state';
 import { useTaldoroColors } from '../../theme';
 import { useDocumentDialog } from '../../widgets/document_dialog';
 import { useMessageSnack } from '../../widgets/message_snack';
+import { useCaseAct } from './case_act';
+import { CaseTabStrip } from './case_tab_strip';
 import type { CaseBodyProps } from './case_view';
 import { ItemsTab } from './garantie_items';
 import { docsWithoutItems, itemsLabel, overviewLabel, suggestDone, suggestProgress } from './garantie_logic';
@@ -49,16 +51,7 @@ export function GarantieCaseBody({ caseId }: CaseBodyProps) {
       ),
     });
 
-  const act = useCallback(
-    async (action: () => Promise<unknown>): Promise<void> => {
-      try {
-        await action();
-      } catch (error) {
-        if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
-      }
-    },
-    [mounted, showSnack],
-  );
+  const act = useCaseAct(mounted, showSnack);
 
   const open = (documentId: number): void => void showDocumentDialog(documentId);
   const store = (documentId: number, items: readonly GegenstandView[]): void =>
@@ -123,17 +116,11 @@ export function GarantieCaseBody({ caseId }: CaseBodyProps) {
   } else {
     content = (
       <>
-        <Tabs
-          value={tab}
-          onChange={(_e, next: GarantieTab) => setTab(next)}
-          variant="scrollable"
-          scrollButtons={false}
-          sx={{ minHeight: 34, borderBottom: `1px solid ${colors.border}`, '& .MuiTab-root': { minHeight: 34, py: 0, fontSize: 13, textTransform: 'none' } }}
-        >
+        <CaseTabStrip<GarantieTab> value={tab} onChange={setTab}>
           <Tab value="overview" label={overviewLabel(data.expiring.length)} data-testid="garantie-tab-overview" />
           <Tab value="items" label={itemsLabel(data.itemCount)} data-testid="garantie-tab-items" />
           <Tab value="inventory" label="Inventarliste" data-testid="garantie-tab-inventory" />
-        </Tabs>
+        </CaseTabStrip>
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {tab === 'overview' && <OverviewTab data={data} onOpen={open} onSaveInsurance={saveInsurance} />}
           {tab === 'items' && (

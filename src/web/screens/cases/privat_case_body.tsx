@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { Box, Button, CircularProgress, Divider, Snackbar, Tab, Tabs, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Divider, Snackbar, Tab, Typography } from '@mui/material';
 import type { Handout, PrivatAssignmentInit, PrivatDocView, PrivatView } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
@@ -10,6 +10,7 @@ import { deliverHandout, openHandout } from '../../browser_platform';
 import { errorMessage, useMounted } from '../../screen_state';
 import { useTaldoroColors } from '../../theme';
 import { useDocumentDialog } from '../../widgets/document_dialog';
+import { CaseTabStrip } from './case_tab_strip';
 import type { CaseBodyProps } from './case_view';
 import { AssignRow } from './privat_assign_row';
 import { NO_PROVIDER, overviewTabLabel, printDone, suggestDone, suggestProgress, workList } from './privat_logic';
@@ -116,17 +117,11 @@ function PrivatBody({ caseId }: CaseBodyProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="privat-body">
-      <Tabs
-        value={tab}
-        onChange={(_e, t: PrivatTab) => setTab(t)}
-        variant="scrollable"
-        scrollButtons={false}
-        sx={{ minHeight: 34, borderBottom: `1px solid ${colors.border}`, '& .MuiTab-root': { minHeight: 34, py: 0, fontSize: 13, textTransform: 'none' } }}
-      >
+      <CaseTabStrip<PrivatTab> value={tab} onChange={setTab}>
         <Tab value="overview" label={overviewTabLabel(view.summary)} data-testid="privat-tab-overview" />
         <Tab value="docs" label={`Belege (${view.docs.length})`} data-testid="privat-tab-docs" />
         <Tab value="print" label="Ausdruck" data-testid="privat-tab-print" />
-      </Tabs>
+      </CaseTabStrip>
       {tab === 'overview' && <PrivatOverview view={view} />}
       {tab === 'docs' && (
         <AssignmentsTab
