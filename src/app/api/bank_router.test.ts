@@ -1,34 +1,21 @@
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { bytesOf, camtXml, dkbCsv } from '../../core/bank/test_statements';
-import type { ProviderContainer } from '../provider_container';
 import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
-import { createRootContainer, dbProvider, revisionProvider, uploadsProvider } from '../providers';
+import { dbProvider, revisionProvider, uploadsProvider } from '../providers';
 import { appRouter } from './router';
+import { containerPerTest } from '../test_container';
 
-let dir: string;
-let container: ProviderContainer;
-
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-bank-api-'));
-  container = createRootContainer(dir);
-});
-afterEach(async () => {
-  await container.dispose();
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = containerPerTest('taldoro-bank-api-');
 
 async function upload(name: string, text: string): Promise<string> {
-  return (await container.read(uploadsProvider).save(name, Readable.from([Buffer.from(bytesOf(text))]))).id;
+  return (await temp.container.read(uploadsProvider).save(name, Readable.from([Buffer.from(bytesOf(text))]))).id;
 }
 
 describe('bank API', () => {
   it('imports uploads one by one, answers per file, removes each upload and bumps once at the end', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const files = [
       await upload('auszug.csv', dkbCsv([{ date: '2024-03-12', cents: -11900, name: 'Muster GmbH' }])),
       await upload('fremd.csv', 'Datum;Text;Wert\n01.02.2024;Miete;-500,00\n'),
@@ -43,12 +30,12 @@ describe('bank API', () => {
       { kind: 'failed', message: 'Die Datei ist kein gültiges XML.' },
       { kind: 'imported', total: 1, inserted: 1, matched: 0, unreadable: 0 },
     ]);
-    expect(container.read(revisionProvider)).toBe(0);
-    for (const id of files) expect(await container.read(uploadsProvider).path(id)).toBeNull();
+    expect(temp.container.read(revisionProvider)).toBe(0);
+    for (const id of files) expect(await temp.container.read(uploadsProvider).path(id)).toBeNull();
     expect(await api.bank.importStatement({ uploadId: files[0]! })).toEqual({ kind: 'missing' });
 
     await api.bank.importFinished();
-    expect(container.read(revisionProvider)).toBe(1);
+    expect(temp.container.read(revisionProvider)).toBe(1);
     const filters = { onlyUnmatched: false, onlyExpenses: false };
     const view = await api.bank.bookingsWindow({ filters, offset: 0, limit: 100 });
     expect(view.map((r) => [r.transaction.bookingDate, r.transaction.cents, r.matched])).toEqual([
@@ -60,7 +47,7 @@ describe('bank API', () => {
   });
 
   it('answers how many statement lines of a file could not be read', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const text = readFileSync(new URL('../../common/bank/fixtures/mt940_unreadable.sta', import.meta.url), 'utf8');
     expect(await api.bank.importStatement({ uploadId: await upload('auszug.sta', text) })).toEqual({
       kind: 'imported',
@@ -72,25 +59,25 @@ describe('bank API', () => {
   });
 
   it.each(['../../etc/passwd', '', 'x'.repeat(101)])('refuses the upload id %j without touching a file', async (uploadId) => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const answer = await api.bank.importStatement({ uploadId }).catch((e: unknown) => e);
     if (uploadId === '../../etc/passwd') expect(answer).toEqual({ kind: 'missing' });
     else expect(answer).toMatchObject({ code: 'BAD_REQUEST' });
   });
 });
 
-const revision = () => container.read(revisionProvider);
+const revision = () => temp.container.read(revisionProvider);
 let seq = 0;
 
 async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
   seq++;
-  return container.read(dbProvider).insertDocument(
+  return temp.container.read(dbProvider).insertDocument(
     DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
   );
 }
 
 async function addTransactions(lines: Omit<TransactionsCompanion, 'accountId' | 'fingerprint'>[]): Promise<Transaction[]> {
-  const db = container.read(dbProvider);
+  const db = temp.container.read(dbProvider);
   const accountId = await db.accountForIban('DE02120300000000202051', 'Test');
   await db.insertTransactions(lines.map((l, i) => ({ accountId, fingerprint: `fp-${seq}-${i}`, ...l })));
   return db.allTransactions();
@@ -116,7 +103,7 @@ const docOf = (id: number, amountCents: number | null, counterparty: string | nu
 
 describe('payments over the API', () => {
   it('links a suggestion by hand and unlinks it again, each with a bump', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const id = await addDocument({ amountCents: 5000, docDate: '2024-03-05', counterparty: 'Stadtwerke' });
     const [t] = await addTransactions([booking(-5000, 'Stadtwerke')]);
     const doc = docOf(id, 5000);
@@ -127,7 +114,7 @@ describe('payments over the API', () => {
 
     await api.bank.link({ documentId: id, transactionId: t!.id });
     expect(revision()).toBe(1);
-    const [match] = await container.read(dbProvider).allMatches();
+    const [match] = await temp.container.read(dbProvider).allMatches();
     expect(match).toMatchObject({ documentId: id, transactionId: t!.id, automatic: false });
     expect(await api.bank.payments(doc)).toMatchObject({ linked: [{ id: t!.id }], suggestions: [] });
 

@@ -1,35 +1,22 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CaseRule } from '../../core/db/case_rule';
 import { DocumentsCompanion } from '../../core/db/records';
-import type { ProviderContainer } from '../provider_container';
-import { createRootContainer, dbProvider, handoutsProvider, revisionProvider } from '../providers';
+import { dbProvider, handoutsProvider, revisionProvider } from '../providers';
 import { appRouter } from './router';
+import { containerPerTest } from '../test_container';
 
-let dir: string;
-let container: ProviderContainer;
+const temp = containerPerTest('taldoro-garantie-api-');
 
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-garantie-api-'));
-  container = createRootContainer(dir);
-});
-afterEach(async () => {
-  await container.dispose();
-  await rm(dir, { recursive: true, force: true });
-});
-
-const revision = () => container.read(revisionProvider);
+const revision = () => temp.container.read(revisionProvider);
 
 async function garantieCase() {
-  const db = container.read(dbProvider);
+  const db = temp.container.read(dbProvider);
   const caseId = await db.createCase('garantie', new CaseRule({ tags: ['anschaffung'] }), 'Garantien & Hausrat');
   const documentId = await db.insertDocument(
     DocumentsCompanion.insert({ hash: 'h-1', relPath: '2025/kuehl.pdf', originalName: 'kuehl.pdf', mimeType: 'application/pdf', tags: 'anschaffung', docDate: '2025-04-01', amountCents: 54900 }),
   );
-  return { api: appRouter.createCaller({ container }), caseId, documentId };
+  return { api: appRouter.createCaller({ container: temp.container }), caseId, documentId };
 }
 
 describe('the warranty API', () => {
@@ -66,7 +53,7 @@ describe('the warranty API', () => {
     const answer = await api.cases.garantie.writeInventory({ caseId, withReceipts: false });
     expect(answer.download.name).toMatch(/^Inventarliste_\d{4}-\d{2}-\d{2}\.pdf$/);
     expect([answer.download.mode, answer.open.mode]).toEqual(['attachment', 'inline']);
-    const file = await container.read(handoutsProvider).resolve(answer.download.id);
+    const file = await temp.container.read(handoutsProvider).resolve(answer.download.id);
     expect(file && existsSync(file.path)).toBe(true);
     expect(revision()).toBe(1);
   });

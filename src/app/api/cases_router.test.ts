@@ -1,39 +1,26 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CaseRule } from '../../core/db/case_rule';
 import { DocumentsCompanion } from '../../core/db/records';
-import type { ProviderContainer } from '../provider_container';
-import { createRootContainer, dbProvider, revisionProvider } from '../providers';
+import { dbProvider, revisionProvider } from '../providers';
 import { appRouter } from './router';
+import { containerPerTest } from '../test_container';
 
-let dir: string;
-let container: ProviderContainer;
+const temp = containerPerTest('taldoro-cases-api-');
 
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-cases-api-'));
-  container = createRootContainer(dir);
-});
-afterEach(async () => {
-  await container.dispose();
-  await rm(dir, { recursive: true, force: true });
-});
-
-const revision = () => container.read(revisionProvider);
+const revision = () => temp.container.read(revisionProvider);
 let seq = 0;
 
 async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
   seq++;
-  return container.read(dbProvider).insertDocument(
+  return temp.container.read(dbProvider).insertDocument(
     DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
   );
 }
 
 describe('cases API', () => {
   it('lists the active cases, those holding the document, and adds it to one by hand', async () => {
-    const api = appRouter.createCaller({ container });
-    const db = container.read(dbProvider);
+    const api = appRouter.createCaller({ container: temp.container });
+    const db = temp.container.read(dbProvider);
     const id = await addDocument({ tags: 'Steuer', docDate: '2024-03-05' });
     expect(await api.cases.ofDocument({ documentId: id })).toEqual({ active: [], holding: [] });
 
@@ -51,7 +38,7 @@ describe('cases API', () => {
 
 describe('the cases area API', () => {
   it('creates a case, edits its rule, takes a document out, archives it, bumping after each write', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const kept = await addDocument({ tags: 'Arzt', docDate: '2025-03-05', amountCents: 1000 });
     const out = await addDocument({ tags: 'Arzt', docDate: '2025-04-05', amountCents: 2000 });
     expect((await api.cases.modules({ latestYear: 2026 })).map((m) => m.newCaseTitles[1]!.title)).toEqual([
@@ -77,7 +64,7 @@ describe('the cases area API', () => {
   });
 
   it('refuses a malformed date or an unknown module and changes nothing', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     await expect(api.cases.create({ moduleId: 'steuer_beruflich', title: 'x', rule: { tags: [], from: '1.1.2025', to: null } })).rejects.toThrow();
     await expect(api.cases.create({ moduleId: 'steuer', title: 'x', rule: { tags: [], from: null, to: null } })).rejects.toThrow('Den Zweck „steuer“ gibt es nicht.');
     expect(await api.cases.list()).toEqual([]);

@@ -1,10 +1,9 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { unzipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LlmClient } from '../../common/ai/llm_client';
 import { createLlmConfig } from '../../common/ai/llm_provider';
 import { EMPTY_DOCUMENT_QUERY } from '../../core/db/app_database';
@@ -13,7 +12,6 @@ import { ImportService } from '../../core/import/import_service';
 import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/test_imports';
 import { Recognizer } from '../../core/recognition/recognizer';
 import { override } from '../provider_container';
-import type { ProviderContainer } from '../provider_container';
 import {
   createRootContainer,
   dbProvider,
@@ -26,35 +24,26 @@ import {
   uploadsProvider,
 } from '../providers';
 import { appRouter } from './router';
+import { containerPerTest } from '../test_container';
 
-let dir: string;
-let container: ProviderContainer;
-
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-docs-api-'));
-  container = createRootContainer(dir);
-});
-afterEach(async () => {
-  await container.dispose();
-  await rm(dir, { recursive: true, force: true });
-});
+const temp = containerPerTest('taldoro-docs-api-');
 
 async function upload(name: string, bytes: Uint8Array | string): Promise<string> {
-  return (await container.read(uploadsProvider).save(name, Readable.from([Buffer.from(bytes)]))).id;
+  return (await temp.container.read(uploadsProvider).save(name, Readable.from([Buffer.from(bytes)]))).id;
 }
 
-const revision = () => container.read(revisionProvider);
+const revision = () => temp.container.read(revisionProvider);
 let seq = 0;
 
 async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
   seq++;
-  return container.read(dbProvider).insertDocument(
+  return temp.container.read(dbProvider).insertDocument(
     DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
   );
 }
 
 async function addTransactions(lines: Omit<TransactionsCompanion, 'accountId' | 'fingerprint'>[]): Promise<Transaction[]> {
-  const db = container.read(dbProvider);
+  const db = temp.container.read(dbProvider);
   const accountId = await db.accountForIban('DE02120300000000202051', 'Test');
   await db.insertTransactions(lines.map((l, i) => ({ accountId, fingerprint: `fp-${seq}-${i}`, ...l })));
   return db.allTransactions();
@@ -72,7 +61,7 @@ const booking = (cents: number, name: string, extra: Partial<TransactionsCompani
 
 describe('documents API', () => {
   it('imports uploads one by one, removes each upload, and bumps once when the batch ends', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const ids = [
       await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind', 'Gesamtbetrag 12,50 EUR'])),
       await upload('strom.xml', eInvoiceXml),
@@ -87,20 +76,20 @@ describe('documents API', () => {
       { outcome: 'unsupported', fileName: 'notiz.txt', message: 'Dateityp .txt wird nicht unterstützt.' },
       { outcome: 'duplicate', fileName: 'nochmal.xml', message: 'Bereits vorhanden.' },
     ]);
-    for (const uploadId of ids) expect(await container.read(uploadsProvider).path(uploadId)).toBeNull();
+    for (const uploadId of ids) expect(await temp.container.read(uploadsProvider).path(uploadId)).toBeNull();
     expect(await api.documents.importUpload({ uploadId: ids[0]! })).toMatchObject({ outcome: 'failed', message: 'Die hochgeladene Datei ist nicht mehr da.' });
     expect(revision()).toBe(0);
 
     expect(await api.documents.importFinished()).toEqual({ matched: 0, matchingError: null });
     expect(revision()).toBe(1);
-    const list = await container.read(dbProvider).findDocuments(EMPTY_DOCUMENT_QUERY);
+    const list = await temp.container.read(dbProvider).findDocuments(EMPTY_DOCUMENT_QUERY);
     expect(list.map((d) => d.originalName).sort()).toEqual(['rechnung.pdf', 'strom.xml']);
   });
 
   it('loads a detail, saves with audit rows, tags, opens and deletes', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     await api.documents.importUpload({ uploadId: await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind'])) });
-    const id = (await container.read(dbProvider).findDocuments(EMPTY_DOCUMENT_QUERY))[0]!.id;
+    const id = (await temp.container.read(dbProvider).findDocuments(EMPTY_DOCUMENT_QUERY))[0]!.id;
 
     const detail = await api.documents.detail({ id });
     expect(typeof detail.document.addedAt).toBe('number');
@@ -118,7 +107,7 @@ describe('documents API', () => {
     // The answer carries the row as stored, for the header and the badges.
     expect(saved.document).toMatchObject({ status: 'geprueft', source: 'manuell', counterparty: 'Seitenwind', amountCents: 1350 });
     expect(typeof saved.document.addedAt).toBe('number');
-    const db = container.read(dbProvider);
+    const db = temp.container.read(dbProvider);
     expect(await db.documentById(id)).toMatchObject({ status: 'geprueft', source: 'manuell', amountCents: 1350, counterparty: 'Seitenwind' });
     const audit = await db.customSelect<{ field: string; old_value: string | null; new_value: string | null }>('SELECT field, old_value, new_value FROM audit_log WHERE document_id = ? ORDER BY id', [id]);
     expect(audit).toEqual([
@@ -137,8 +126,8 @@ describe('documents API', () => {
 
     const handout = await api.documents.open({ id });
     expect(handout).toMatchObject({ mode: 'inline', mimeType: 'application/pdf' });
-    const file = await container.read(handoutsProvider).resolve(handout.id);
-    const library = await container.read(libraryProvider);
+    const file = await temp.container.read(handoutsProvider).resolve(handout.id);
+    const library = await temp.container.read(libraryProvider);
     const local = library.absolute((await db.documentById(id)).relPath);
     expect(await readFile(file!.path)).toEqual(await readFile(local));
 
@@ -149,9 +138,9 @@ describe('documents API', () => {
   });
 
   it('refuses a save with texts that cannot be stored: nothing written, no bump, the reasons by field', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     await api.documents.importUpload({ uploadId: await upload('rechnung.pdf', await textPdf(['Buchhandlung Seitenwind'])) });
-    const db = container.read(dbProvider);
+    const db = temp.container.read(dbProvider);
     const id = (await db.findDocuments(EMPTY_DOCUMENT_QUERY))[0]!.id;
     const first = await api.documents.save({ id, loadedFieldsJson: (await db.documentById(id)).fieldsJson, values: { datum: '05.03.2024' }, reviewed: false });
     if (first.kind !== 'saved') throw new Error('refused');
@@ -177,16 +166,16 @@ describe('documents API', () => {
   });
 
   it('a document whose file is not here has no pages and cannot be opened', async () => {
-    const api = appRouter.createCaller({ container });
-    const id = await container.read(dbProvider).insertDocument({ hash: 'x', relPath: '2024/05/fehlt.png', originalName: 'fehlt.png', mimeType: 'image/png' });
+    const api = appRouter.createCaller({ container: temp.container });
+    const id = await temp.container.read(dbProvider).insertDocument({ hash: 'x', relPath: '2024/05/fehlt.png', originalName: 'fehlt.png', mimeType: 'image/png' });
     expect(await api.documents.detail({ id })).toMatchObject({ fileExists: false, pages: [] });
     await expect(api.documents.open({ id })).rejects.toMatchObject({ code: 'NOT_FOUND', message: 'Die Datei ist auf diesem Gerät noch nicht da.' });
   });
 
   it('never hands a HEIC photo to the browser as it is: its preview comes from the host, and opening gives the original', async () => {
-    const api = appRouter.createCaller({ container });
-    const db = container.read(dbProvider);
-    const library = await container.read(libraryProvider);
+    const api = appRouter.createCaller({ container: temp.container });
+    const db = temp.container.read(dbProvider);
+    const library = await temp.container.read(libraryProvider);
     // No HEIC encoder on this machine: an unreadable photo shows the way through the host.
     const bytes = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64, 7)]);
     await mkdir(path.dirname(library.absolute('2024/05/foto.heic')), { recursive: true });
@@ -194,7 +183,7 @@ describe('documents API', () => {
     const id = await db.insertDocument({ hash: 'h', relPath: '2024/05/foto.heic', originalName: 'foto.heic', mimeType: 'image/heic' });
     expect(await api.documents.detail({ id })).toMatchObject({ fileExists: true, pages: [] });
     const handout = await api.documents.open({ id });
-    expect(await readFile((await container.read(handoutsProvider).resolve(handout.id))!.path)).toEqual(bytes);
+    expect(await readFile((await temp.container.read(handoutsProvider).resolve(handout.id))!.path)).toEqual(bytes);
   });
 
   it('re-recognises with a language model: fills the empty fields and bumps', async () => {
@@ -202,7 +191,7 @@ describe('documents API', () => {
     await llm.start();
     llm.reply = () => ({ status: 200, content: JSON.stringify({ aussteller: 'Buchhandlung Seitenwind', betrag_brutto: 12.5 }) });
     const config = createLlmConfig({ provider: 'openai', apiKey: 'sk-test' });
-    const withModel = createRootContainer(path.join(dir, 'mit-ki'), [
+    const withModel = createRootContainer(path.join(temp.dir, 'mit-ki'), [
       override(llmConfigProvider, async () => config),
       override(importServiceProvider, async (ref) => {
         const client = new LlmClient(config, { baseUrls: { openai: llm.url } });
@@ -227,7 +216,7 @@ describe('documents API', () => {
   });
 
   it.each([{ id: 0 }, { id: -1 }, { id: 1.5 }])('refuses the id %j', async (input) => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     await expect(api.documents.detail(input)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
   });
 });
@@ -236,7 +225,7 @@ const ALL = { text: '', tag: null, status: null, withoutPayment: false } as cons
 
 describe('documents list API', () => {
   it('answers windows of the list columns in list order; the first carries count, sum and the tags', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const ids: number[] = [];
     for (let i = 1; i <= 7; i++) {
       ids.push(
@@ -270,12 +259,12 @@ describe('documents list API', () => {
   });
 
   it('reads the tags once per revision, and the empty library has zero totals', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     expect((await api.documents.list({ query: ALL, offset: 0, limit: 10 })).head).toEqual({ totals: { count: 0, sumCents: 0, incomplete: 0 }, tags: [] });
     await addDocument({ tags: 'Garten' });
     // Written without a bump: the same revision keeps its tag menu.
     expect((await api.documents.list({ query: ALL, offset: 0, limit: 10 })).head?.tags).toEqual([]);
-    container.update(revisionProvider, (n) => n + 1);
+    temp.container.update(revisionProvider, (n) => n + 1);
     expect((await api.documents.list({ query: ALL, offset: 0, limit: 10 })).head?.tags).toEqual(['Garten']);
   });
 
@@ -283,13 +272,13 @@ describe('documents list API', () => {
     await addDocument();
     const gaveUp = new AbortController();
     gaveUp.abort();
-    const api = appRouter.createCaller({ container }, { signal: gaveUp.signal });
+    const api = appRouter.createCaller({ container: temp.container }, { signal: gaveUp.signal });
     await expect(api.documents.list({ query: ALL, offset: 0, limit: 10 })).rejects.toThrow('Die Anfrage wurde abgebrochen.');
   });
 
   it('exports the listed documents in list order as a ZIP hand-out named by the local date', async () => {
-    const api = appRouter.createCaller({ container });
-    const library = await container.read(libraryProvider);
+    const api = appRouter.createCaller({ container: temp.container });
+    const library = await temp.container.read(libraryProvider);
     const first = await addDocument({ docDate: '2024-03-01', relPath: '2024/03/a.pdf', fieldsJson: JSON.stringify({ aussteller: 'A' }) });
     const second = await addDocument({ docDate: '2024-03-02', relPath: '2024/03/b.pdf' });
     await addDocument({ docDate: '2024-03-03', status: 'geprueft' });
@@ -300,7 +289,7 @@ describe('documents list API', () => {
 
     const handout = await api.documents.exportZip({ query: { ...ALL, status: 'neu' }, localDate: '2026-12-21' });
     expect(handout).toMatchObject({ name: 'taldoro_export_2026-12-21.zip', mode: 'attachment', mimeType: 'application/zip' });
-    const file = await container.read(handoutsProvider).resolve(handout.id);
+    const file = await temp.container.read(handoutsProvider).resolve(handout.id);
     expect(file && existsSync(file.path)).toBe(true);
     const entries = unzipSync(new Uint8Array(await readFile(file!.path)));
     expect(Object.keys(entries)).toEqual(['belege/b.pdf', 'belege/a.pdf', 'belege.csv']);
@@ -313,7 +302,7 @@ describe('documents list API', () => {
   });
 
   it('re-recognises nothing without a language model and ends the batch with one bump', async () => {
-    const api = appRouter.createCaller({ container });
+    const api = appRouter.createCaller({ container: temp.container });
     const id = await addDocument();
     expect(await api.documents.rerecognizeOne({ id })).toEqual({ filled: false });
     expect(revision()).toBe(0);
@@ -327,8 +316,8 @@ describe('documents list API', () => {
     llm.reply = (req) =>
       req.text.includes('Stadtwerke') ? { status: 200, content: JSON.stringify({ aussteller: 'Stadtwerke Nordheim', datum: '2024-03-05', betrag_brutto: 50 }) } : { status: 500, content: 'kaputt' };
     const config = createLlmConfig({ provider: 'openai', apiKey: 'sk-test' });
-    await container.dispose();
-    container = createRootContainer(path.join(dir, 'mit-ki'), [
+    await temp.container.dispose();
+    temp.container = createRootContainer(path.join(temp.dir, 'mit-ki'), [
       override(llmConfigProvider, async () => config),
       override(importServiceProvider, async (ref) => {
         const client = new LlmClient(config, { baseUrls: { openai: llm.url } });
@@ -336,8 +325,8 @@ describe('documents list API', () => {
       }),
     ]);
     try {
-      const api = appRouter.createCaller({ container });
-      const library = await container.read(libraryProvider);
+      const api = appRouter.createCaller({ container: temp.container });
+      const library = await temp.container.read(libraryProvider);
       const put = async (relPath: string, lines: string[]) => {
         await mkdir(path.dirname(library.absolute(relPath)), { recursive: true });
         await writeFile(library.absolute(relPath), await textPdf(lines));
@@ -353,11 +342,11 @@ describe('documents list API', () => {
       for (const id of [filled, failing, missing]) answers.push(await api.documents.rerecognizeOne({ id }).then((a) => a.filled, () => false));
       expect(answers).toEqual([true, false, false]);
       expect(revision()).toBe(0);
-      expect(await container.read(dbProvider).documentById(filled)).toMatchObject({ docDate: '2024-03-05', amountCents: 5000 });
+      expect(await temp.container.read(dbProvider).documentById(filled)).toMatchObject({ docDate: '2024-03-05', amountCents: 5000 });
 
       expect(await api.documents.rerecognizeFinished()).toEqual({ matched: 1, matchingError: null });
       expect(revision()).toBe(1);
-      expect((await container.read(dbProvider).allMatches()).map((m) => m.documentId)).toEqual([filled]);
+      expect((await temp.container.read(dbProvider).allMatches()).map((m) => m.documentId)).toEqual([filled]);
     } finally {
       await llm.stop();
     }
