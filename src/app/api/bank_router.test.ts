@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { bytesOf, camtXml, dkbCsv } from '../../core/bank/test_statements';
-import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
 import { dbProvider, revisionProvider, uploadsProvider } from '../providers';
 import { appRouter } from './router';
-import { containerPerTest } from '../test_container';
+import { booking, containerPerTest } from '../test_container';
 
 const temp = containerPerTest('taldoro-bank-api-');
 
@@ -66,31 +65,7 @@ describe('bank API', () => {
   });
 });
 
-const revision = () => temp.container.read(revisionProvider);
-let seq = 0;
-
-async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
-  seq++;
-  return temp.container.read(dbProvider).insertDocument(
-    DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
-  );
-}
-
-async function addTransactions(lines: Omit<TransactionsCompanion, 'accountId' | 'fingerprint'>[]): Promise<Transaction[]> {
-  const db = temp.container.read(dbProvider);
-  const accountId = await db.accountForIban('DE02120300000000202051', 'Test');
-  await db.insertTransactions(lines.map((l, i) => ({ accountId, fingerprint: `fp-${seq}-${i}`, ...l })));
-  return db.allTransactions();
-}
-
-const booking = (cents: number, name: string, extra: Partial<TransactionsCompanion> = {}) => ({
-  bookingDate: '2024-03-06',
-  cents,
-  counterpartyName: name,
-  counterpartyIban: '',
-  purpose: `Zahlung an ${name}`,
-  ...extra,
-});
+const { revision, addDocument, addTransactions } = temp;
 
 const docOf = (id: number, amountCents: number | null, counterparty: string | null = 'Stadtwerke') => ({
   id,

@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { CaseRule } from '../../core/db/case_rule';
-import { DocumentsCompanion } from '../../core/db/records';
-import { dbProvider, revisionProvider } from '../providers';
+import { dbProvider } from '../providers';
 import { appRouter } from './router';
 import { containerPerTest } from '../test_container';
 
 const temp = containerPerTest('taldoro-cases-api-');
 
-const revision = () => temp.container.read(revisionProvider);
-let seq = 0;
-
-async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
-  seq++;
-  return temp.container.read(dbProvider).insertDocument(
-    DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
-  );
-}
+const { revision, addDocument } = temp;
 
 describe('cases API', () => {
   it('lists the active cases, those holding the document, and adds it to one by hand', async () => {

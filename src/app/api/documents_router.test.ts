@@ -7,7 +7,6 @@ import { describe, expect, it } from 'vitest';
 import { LlmClient } from '../../common/ai/llm_client';
 import { createLlmConfig } from '../../common/ai/llm_provider';
 import { EMPTY_DOCUMENT_QUERY } from '../../core/db/app_database';
-import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
 import { ImportService } from '../../core/import/import_service';
 import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/test_imports';
 import { Recognizer } from '../../core/recognition/recognizer';
@@ -24,7 +23,7 @@ import {
   uploadsProvider,
 } from '../providers';
 import { appRouter } from './router';
-import { containerPerTest } from '../test_container';
+import { booking, containerPerTest } from '../test_container';
 
 const temp = containerPerTest('taldoro-docs-api-');
 
@@ -32,31 +31,7 @@ async function upload(name: string, bytes: Uint8Array | string): Promise<string>
   return (await temp.container.read(uploadsProvider).save(name, Readable.from([Buffer.from(bytes)]))).id;
 }
 
-const revision = () => temp.container.read(revisionProvider);
-let seq = 0;
-
-async function addDocument(extra: DocumentsCompanion = {}): Promise<number> {
-  seq++;
-  return temp.container.read(dbProvider).insertDocument(
-    DocumentsCompanion.insert({ hash: `h-${seq}`, relPath: `2024/03/beleg-${seq}.pdf`, originalName: `beleg-${seq}.pdf`, mimeType: 'application/pdf', ...extra }),
-  );
-}
-
-async function addTransactions(lines: Omit<TransactionsCompanion, 'accountId' | 'fingerprint'>[]): Promise<Transaction[]> {
-  const db = temp.container.read(dbProvider);
-  const accountId = await db.accountForIban('DE02120300000000202051', 'Test');
-  await db.insertTransactions(lines.map((l, i) => ({ accountId, fingerprint: `fp-${seq}-${i}`, ...l })));
-  return db.allTransactions();
-}
-
-const booking = (cents: number, name: string, extra: Partial<TransactionsCompanion> = {}) => ({
-  bookingDate: '2024-03-06',
-  cents,
-  counterpartyName: name,
-  counterpartyIban: '',
-  purpose: `Zahlung an ${name}`,
-  ...extra,
-});
+const { revision, addDocument, addTransactions } = temp;
 
 
 describe('documents API', () => {
