@@ -14,6 +14,10 @@ import type { MethodChannel } from '../core/native/method_channel';
 import type { Library } from '../core/storage/library';
 import { openLibrary } from '../core/storage/library_root';
 import { BankService } from '../core/bank/bank_service';
+import { CaseOutputService } from '../core/export/case_output_service';
+import { CaseService } from '../core/modules/case_service';
+import { GarantieService } from '../modules/garantie/garantie_service';
+import { PrivatService } from '../modules/steuer_privat';
 import { DocumentService } from '../core/documents/document_service';
 import { ImportService } from '../core/import/import_service';
 import { LegacyTakeOver } from '../core/import/legacy_takeover';
@@ -23,6 +27,7 @@ import { LlmClient } from '../common/ai/llm_client';
 import { appFolders, legacyStagingPrefix, type AppFolders } from '../platform/app_folders';
 import { createNativeHost, type NativeHost } from '../platform/native_host/native_host';
 import { openCredentialStore, type CredentialStore } from '../platform/credentials';
+import { safeFileName } from './formats';
 import { HandoutRegistry, Output, type Handout } from './output';
 import { UploadStore } from './uploads';
 import {
@@ -173,6 +178,51 @@ export const expiringCountProvider = futureProvider<number>('expiringCountProvid
 });
 
 export const modulesProvider = futureProvider<readonly TaldoroModule[]>('modulesProvider', async () => allModules);
+
+/** The cases, their rules and membership, over the module list. */
+export const caseServiceProvider = futureProvider<CaseService>('caseServiceProvider', async (ref) => {
+  const modules = await ref.watch(modulesProvider);
+  return new CaseService(ref.watch(dbProvider), modules);
+});
+
+/** The hand-over outputs and the rental hand-off of a case. */
+export const caseOutputServiceProvider = futureProvider<CaseOutputService<Handout>>('caseOutputServiceProvider', async (ref) => {
+  const library = await ref.watch(libraryProvider);
+  return new CaseOutputService({
+    database: ref.watch(dbProvider),
+    library,
+    bridge: ref.watch(nativeProvider),
+    output: ref.watch(outputProvider),
+    fileName: safeFileName,
+  });
+});
+
+/** The private tax case body; the model client and the library are read at the time of a call, so a changed setting counts at once. */
+export const privatServiceProvider = plainProvider<PrivatService<Handout>>('privatServiceProvider', (ref) => {
+  const container = ref.container;
+  return new PrivatService({
+    database: ref.watch(dbProvider),
+    llm: () => container.read(llmClientProvider),
+    library: () => container.read(libraryProvider),
+    native: ref.watch(nativeProvider),
+    output: ref.watch(outputProvider),
+    tmpDir: ref.watch(appFoldersProvider).tmp,
+  });
+});
+
+/** The warranty case body; like the private tax one, it reads the model and the library at the time of a call. */
+export const garantieServiceProvider = plainProvider<GarantieService<Handout>>('garantieServiceProvider', (ref) => {
+  const container = ref.container;
+  return new GarantieService({
+    database: ref.watch(dbProvider),
+    llmConfig: () => container.read(llmConfigProvider),
+    llm: () => container.read(llmClientProvider),
+    library: () => container.read(libraryProvider),
+    bridge: ref.watch(nativeProvider),
+    output: ref.watch(outputProvider),
+    tmpDir: ref.watch(appFoldersProvider).tmp,
+  });
+});
 
 /** False while the module list loads, then whether some module goes beyond "allgemein". */
 export const casesVisibleProvider = plainProvider<boolean>('casesVisibleProvider', (ref) => {

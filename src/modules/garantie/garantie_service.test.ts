@@ -1,9 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createLlmConfig, type LlmProvider } from '../../common/ai/llm_provider';
+import { createLlmConfig, type LlmConfig, type LlmProvider } from '../../common/ai/llm_provider';
 import { CaseRule } from '../../core/db/case_rule';
 import { doc, testDb } from '../../core/db/test_db';
 import { expiringCount } from './expiring_count';
-import { GarantieService, NO_PROVIDER, NotInCaseError } from './garantie_service';
+import type { SuggestionLlm } from '../steuer_privat/model_text';
+import { GarantieService, NO_PROVIDER, NotInCaseError, type GarantieServiceDatabase } from './garantie_service';
 
 const previousTz = process.env.TZ;
 process.env.TZ = 'Europe/Berlin';
@@ -14,13 +15,33 @@ afterAll(() => {
 
 const now = () => new Date(2026, 5, 15, 9, 0);
 
+const unused = (): never => {
+  throw new Error('nicht gebraucht');
+};
+
+// The model's configuration and client as these tests give them; the outputs are not used here.
+function serviceOver(database: GarantieServiceDatabase, model: { config?: LlmConfig; client?: SuggestionLlm } = {}) {
+  return new GarantieService<string>(
+    {
+      database,
+      llmConfig: async () => model.config ?? createLlmConfig({ provider: 'none' }),
+      llm: async () => model.client ?? unused(),
+      library: async () => unused(),
+      bridge: { mergePdfs: async () => unused() },
+      output: { file: async () => unused(), deliver: async () => unused(), open: async () => unused() },
+      tmpDir: '',
+    },
+    now,
+  );
+}
+
 async function garantieCase() {
   const { db } = testDb();
   const caseId = await db.createCase('garantie', new CaseRule({ tags: ['anschaffung'] }), 'Garantien & Hausrat');
   const kuehl = await db.insertDocument(doc({ docDate: '2024-02-29', amountCents: 54900, counterparty: 'Elektro Nord', tags: 'anschaffung' }));
   const rad = await db.insertDocument(doc({ docDate: '2025-04-01', amountCents: 99900, tags: 'anschaffung' }));
   const fremd = await db.insertDocument(doc({ docDate: '2025-04-01', tags: 'lebensmittel' }));
-  return { db, caseId, kuehl, rad, fremd, service: new GarantieService(db, now) };
+  return { db, caseId, kuehl, rad, fremd, service: serviceOver(db) };
 }
 
 describe('the warranty view', () => {
@@ -80,12 +101,13 @@ describe('suggestions', () => {
   }
 
   it('stores what the model finds over the item list, stores nothing for an empty answer, and passes failures on', async () => {
-    const { db, caseId, kuehl, rad, fremd, service } = await garantieCase();
+    const { db, caseId, kuehl, rad, fremd } = await garantieCase();
     const llm = client(['{"gegenstaende": [{"name": "Kühlschrank KX-1", "garantie_jahre": 3, "preis": "549,00", "raum": "Küche"}]}', '{"gegenstaende": []}']);
-    expect(await service.suggestOne(caseId, kuehl, llm)).toBe(1);
-    expect(await service.suggestOne(caseId, rad, llm)).toBe(0);
-    await expect(service.suggestOne(caseId, rad, llm)).rejects.toThrow('keine Antwort');
-    await expect(service.suggestOne(caseId, fremd, llm)).rejects.toBeInstanceOf(NotInCaseError);
+    const service = serviceOver(db, { client: llm });
+    expect(await service.suggestOne(caseId, kuehl)).toBe(1);
+    expect(await service.suggestOne(caseId, rad)).toBe(0);
+    await expect(service.suggestOne(caseId, rad)).rejects.toThrow('keine Antwort');
+    await expect(service.suggestOne(caseId, fremd)).rejects.toBeInstanceOf(NotInCaseError);
     expect(llm.prompts).toHaveLength(3);
     const data = await db.caseItemData(caseId);
     expect(data.get(kuehl)).toEqual({
@@ -99,8 +121,8 @@ describe('suggestions', () => {
     ['openai', '', 'Für OpenAI fehlt der API-Schlüssel.'],
     ['claude', '  ', 'Für Anthropic Claude fehlt der API-Schlüssel.'],
     ['mistral', 'sk-1', null],
-  ])('with provider %s and key "%s" the run is blocked by %s', (provider, apiKey, blocker) => {
-    expect(new GarantieService(testDb().db).suggestionBlocker(createLlmConfig({ provider, apiKey }))).toBe(blocker);
+  ])('with provider %s and key "%s" the run is blocked by %s', async (provider, apiKey, blocker) => {
+    expect(await serviceOver(testDb().db, { config: createLlmConfig({ provider, apiKey }) }).suggestionBlocker()).toBe(blocker);
   });
 });
 

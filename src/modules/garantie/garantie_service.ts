@@ -22,8 +22,13 @@ export interface OutputPort<H> {
   open(path: string): Promise<H>;
 }
 
-export interface InventoryOutputs<H> {
-  readonly library: Pick<Library, 'local'>;
+export interface GarantieServiceDeps<H> {
+  readonly database: GarantieServiceDatabase;
+  /** The configuration and client of the moment, read at the time of a call. */
+  llmConfig(): Promise<Pick<LlmConfig, 'provider' | 'apiKey'>>;
+  llm(): Promise<SuggestionLlm>;
+  /** Read at the time of a call: the library is opened anew on every change. */
+  library(): Promise<Pick<Library, 'local'>>;
   readonly bridge: PdfMerger;
   readonly output: OutputPort<H>;
   /** The app's temporary folder. */
@@ -44,11 +49,15 @@ export class NotInCaseError extends Error {
   }
 }
 
-export class GarantieService {
+export class GarantieService<H> {
+  private readonly db: GarantieServiceDatabase;
+
   constructor(
-    private readonly db: GarantieServiceDatabase,
+    private readonly deps: GarantieServiceDeps<H>,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.db = deps.database;
+  }
 
   async view(caseId: number): Promise<GarantieView> {
     return garantieView(caseId, await GarantieData.load(this.db, caseId), this.now());
@@ -68,8 +77,9 @@ export class GarantieService {
     return GarantieData.saveInsurance(this.db, caseId, wohnflaeche ?? undefined, versicherungssumme ?? undefined);
   }
 
-  /** Why a suggestion run cannot start with this configuration, or null when it can. */
-  suggestionBlocker(config: Pick<LlmConfig, 'provider' | 'apiKey'>): string | null {
+  /** Why a suggestion run cannot start with the current configuration, or null when it can. */
+  async suggestionBlocker(): Promise<string | null> {
+    const config = await this.deps.llmConfig();
     if (config.provider === 'none') return NO_PROVIDER;
     const info = LlmProviderInfo[config.provider];
     if (info.needsApiKey && config.apiKey.trim() === '') return `Für ${info.label} fehlt der API-Schlüssel.`;
@@ -80,21 +90,22 @@ export class GarantieService {
    * The model's items for one document, stored over its item list when it found any; the number
    * stored. Does not bump: the run bumps once at its end.
    */
-  async suggestOne(caseId: number, documentId: number, client: SuggestionLlm): Promise<number> {
+  async suggestOne(caseId: number, documentId: number): Promise<number> {
     await this.inCase(caseId, documentId);
-    const items = await suggestGegenstaende(client, await this.db.documentById(documentId));
+    const items = await suggestGegenstaende(await this.deps.llm(), await this.db.documentById(documentId));
     if (items.length === 0) return 0;
     await this.saveItems(caseId, documentId, items);
     return items.length;
   }
 
   /** Writes "Inventarliste_<today>.pdf", with or without the receipts, and hands it out. */
-  async writeInventory<H>(caseId: number, withReceipts: boolean, outputs: InventoryOutputs<H>): Promise<InventoryHandouts<H>> {
+  async writeInventory(caseId: number, withReceipts: boolean): Promise<InventoryHandouts<H>> {
+    const { output, bridge, tmpDir } = this.deps;
     const now = this.now();
     const data = await GarantieData.load(this.db, caseId);
-    const out = await outputs.output.file(inventoryFileName(now));
-    await data.writePrintPdf({ out, library: outputs.library, bridge: outputs.bridge, withReceipts, tmpDir: outputs.tmpDir, now });
-    return { download: await outputs.output.deliver(out), open: await outputs.output.open(out) };
+    const out = await output.file(inventoryFileName(now));
+    await data.writePrintPdf({ out, library: await this.deps.library(), bridge, withReceipts, tmpDir, now });
+    return { download: await output.deliver(out), open: await output.open(out) };
   }
 
   private async inCase(caseId: number, documentId: number): Promise<void> {

@@ -13,6 +13,6 @@ export {
 } from './hausrat';
 export { garantiePrompt, suggestGegenstaende } from './suggestion';
 export { expiringCount, type ExpiringCountDatabase } from './expiring_count';
-export { GarantieService, NO_PROVIDER, NotInCaseError, type InventoryHandouts, type InventoryOutputs, type OutputPort } from './garantie_service';
+export { GarantieService, NO_PROVIDER, NotInCaseError, type InventoryHandouts, type GarantieServiceDeps, type OutputPort } from './garantie_service';
 export { garantieView, type ExpiringView, type GarantieDocView, type GarantieView, type GegenstandView } from './garantie_view';
 export { inventoryFileName, inventoryOrder, writeInventoryPdf, type InventoryPrint, type PdfMerger } from './inventory_report';
