@@ -2,8 +2,7 @@
 import type { Document } from '../db/records';
 import type { MergeItem, NativeBridge } from '../native/native_bridge';
 import type { Library } from '../storage/library';
-import { renderHandoverReport } from './report_thread';
-import type { HandoverOutputOptions, HandoverSource } from './handover_zip';
+import { renderCoverSheet, type HandoverOutputOptions, type HandoverSource } from './handover_zip';
 import { createPrivateTemp, removeIfPresent, writeThroughTemp } from './private_temp';
 
 /**
@@ -22,16 +21,7 @@ export async function writePrintPdf(
   // The cover sheet is written on its own thread while the merge copies the documents; it goes first once written.
   let sheetPath: string | null = null;
   const cover = (async () => {
-    const bytes = await renderHandoverReport({
-      title: data.title,
-      checks: data.checks,
-      docs: data.docs,
-      from: data.rule.from,
-      to: data.rule.to,
-      paidDates: data.paidDates,
-      today: options.today,
-      createdAt: now,
-    });
+    const bytes = await renderCoverSheet(data, options.today, now);
     const sheet = await createPrivateTemp(options.tmpDir, 'taldoro_deckblatt_', '.pdf', () => now.getTime());
     sheetPath = sheet.path;
     try {

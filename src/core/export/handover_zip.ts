@@ -135,6 +135,20 @@ function plannedEntries(docs: readonly Document[]): PlannedEntry[] {
   return planned;
 }
 
+/** The cover sheet of a hand-over, laid out on the report thread. */
+export function renderCoverSheet(data: HandoverSource, today: string, createdAt: Date): Promise<Uint8Array> {
+  return renderHandoverReport({
+    title: data.title,
+    checks: data.checks,
+    docs: data.docs,
+    from: data.rule.from,
+    to: data.rule.to,
+    paidDates: data.paidDates,
+    today,
+    createdAt,
+  });
+}
+
 /**
  * Writes the hand-over ZIP to `target`. It is written to a private temporary file first, so
  * a failure leaves neither a partial archive at the target nor a temporary file behind.
@@ -146,16 +160,7 @@ export async function writeHandoverZip(
   options: HandoverOutputOptions,
 ): Promise<HandoverZipResult> {
   const now = options.now ?? new Date();
-  const cover = await renderHandoverReport({
-    title: data.title,
-    checks: data.checks,
-    docs: data.docs,
-    from: data.rule.from,
-    to: data.rule.to,
-    paidDates: data.paidDates,
-    today: options.today,
-    createdAt: now,
-  });
+  const cover = await renderCoverSheet(data, options.today, now);
   const list = receiptListCsv(data.docs, data.paidDates);
   return writeThroughTemp(options.tmpDir, 'taldoro_zip_', target, async (temp) => {
     const zip = new ZipFileWriter(temp.handle, now);
