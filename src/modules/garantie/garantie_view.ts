@@ -2,7 +2,7 @@
 import { caseDocumentHead, type CaseDocumentHead } from '../../core/modules/case_document';
 import { gewaehrleistungAb, type ExpiringItem } from './expiry';
 import type { GarantieData } from './garantie_data';
-import type { GegenstandInit } from './gegenstand';
+import { raeume, type GegenstandInit } from './gegenstand';
 import { hausratPruefung, richtwertCents } from './hausrat';
 
 /** One item as the browser edits it; the keys of the stored form, in code names. */
@@ -39,6 +39,8 @@ export interface GarantieView {
   readonly richtwert: number | null;
   /** The comparison of sum and guide value, when both are set. */
   readonly pruefung: { readonly unterversichert: boolean; readonly text: string } | null;
+  /** The rooms an item may stand in, in choice order. */
+  readonly raeume: readonly string[];
 }
 
 function itemView(item: GegenstandInit): GegenstandView {
@@ -75,5 +77,6 @@ export function garantieView(caseId: number, data: GarantieData, now: Date): Gar
     neuwertSumme: data.neuwertSumme,
     richtwert: data.wohnflaeche === undefined ? null : richtwertCents(data.wohnflaeche),
     pruefung: pruefung && { unterversichert: pruefung.unterversichert, text: pruefung.text },
+    raeume,
   };
 }

@@ -174,6 +174,7 @@ describe('the cases screen', () => {
         neuwertSumme: 0,
         richtwert: null,
         pruefung: null,
+        raeume: [],
       }),
     });
     renderWith(device, <CasesScreen />);

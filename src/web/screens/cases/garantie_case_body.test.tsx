@@ -26,6 +26,7 @@ function view(extra: Partial<GarantieView> = {}): GarantieView {
     neuwertSumme: 0,
     richtwert: null,
     pruefung: null,
+    raeume: ['Wohnzimmer', 'Küche', 'Schlafzimmer', 'Kinderzimmer', 'Arbeitszimmer', 'Bad', 'Flur', 'Keller', 'Garage', 'Garten', 'Unterwegs'],
     ...extra,
   };
 }

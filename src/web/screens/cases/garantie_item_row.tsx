@@ -4,16 +4,18 @@ import { Box, IconButton, InputBase, MenuItem, Select, Tooltip, Typography } fro
 import type { GegenstandView } from '../../../app/api/views';
 import { useIsCompact } from '../../layout';
 import { useTaldoroColors } from '../../theme';
-import { commitItem, gewaehrleistungText, itemTexts, RAEUME, type ItemTexts } from './garantie_logic';
+import { commitItem, gewaehrleistungText, itemTexts, type ItemTexts } from './garantie_logic';
 
 export interface ItemRowProps {
   readonly item: GegenstandView;
+  /** The rooms to choose from, as the device lists them. */
+  readonly raeume: readonly string[];
   onChange(item: GegenstandView): void;
   onDelete(): void;
 }
 
 /** The inline editor of one item; its texts are filled once, when the row is built. */
-export function ItemRow({ item, onChange, onDelete }: ItemRowProps) {
+export function ItemRow({ item, raeume, onChange, onDelete }: ItemRowProps) {
   const colors = useTaldoroColors();
   const compact = useIsCompact();
   const [texts, setTexts] = useState<ItemTexts>(() => itemTexts(item));
@@ -60,7 +62,7 @@ export function ItemRow({ item, onChange, onDelete }: ItemRowProps) {
 
   const room = (
     <Select
-      value={item.raum !== undefined && RAEUME.includes(item.raum) ? item.raum : ''}
+      value={item.raum !== undefined && raeume.includes(item.raum) ? item.raum : ''}
       displayEmpty
       onChange={(e) => commit(e.target.value)}
       renderValue={(v) => (v === '' ? <Box sx={{ color: colors.muted }}>Raum</Box> : v)}
@@ -68,7 +70,7 @@ export function ItemRow({ item, onChange, onDelete }: ItemRowProps) {
       size="small"
       sx={{ width: 130, flexShrink: 0, fontSize: 12.5, '& .MuiSelect-select': { py: '3px', fontSize: 12.5 } }}
     >
-      {RAEUME.map((r) => (
+      {raeume.map((r) => (
         <MenuItem key={r} value={r} sx={{ fontSize: 12.5 }}>
           {r}
         </MenuItem>

@@ -42,7 +42,7 @@ export function ItemsTab({ data, busy, progress, onSuggest, onStore, onOpen }: I
           {data.docs.map((doc, i) => (
             <Box key={doc.id}>
               {i > 0 && <Divider />}
-              <DocItems doc={doc} onStore={(items) => onStore(doc.id, items)} onOpen={() => onOpen(doc.id)} />
+              <DocItems doc={doc} raeume={data.raeume} onStore={(items) => onStore(doc.id, items)} onOpen={() => onOpen(doc.id)} />
             </Box>
           ))}
         </Box>
@@ -52,7 +52,7 @@ export function ItemsTab({ data, busy, progress, onSuggest, onStore, onOpen }: I
 }
 
 /** One document with its items as inline editors. */
-function DocItems({ doc, onStore, onOpen }: { doc: GarantieDocView; onStore(items: readonly GegenstandView[]): void; onOpen(): void }) {
+function DocItems({ doc, raeume, onStore, onOpen }: { doc: GarantieDocView; raeume: readonly string[]; onStore(items: readonly GegenstandView[]): void; onOpen(): void }) {
   const colors = useTaldoroColors();
   const items = doc.items;
   return (
@@ -73,6 +73,7 @@ function DocItems({ doc, onStore, onOpen }: { doc: GarantieDocView; onStore(item
         <ItemRow
           key={`${doc.id}-${index}-${item.name}`}
           item={item}
+          raeume={raeume}
           onChange={(next) => onStore(items.map((old, i) => (i === index ? next : old)))}
           onDelete={() => onStore(items.filter((_old, i) => i !== index))}
         />

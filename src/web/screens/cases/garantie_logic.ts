@@ -3,20 +3,6 @@ import type { GarantieDocView, GarantieView, GegenstandView } from '../../../app
 import { normalizeDate, toCents } from '../../../core/model';
 import { formatDate } from '../../../app/formats';
 
-export const RAEUME: readonly string[] = [
-  'Wohnzimmer',
-  'Küche',
-  'Schlafzimmer',
-  'Kinderzimmer',
-  'Arbeitszimmer',
-  'Bad',
-  'Flur',
-  'Keller',
-  'Garage',
-  'Garten',
-  'Unterwegs',
-];
-
 export const NEW_ITEM_NAME = 'Neuer Gegenstand';
 /** Items ending within this many days are shown red, later ones amber. */
 export const RED_WITHIN_DAYS = 14;
