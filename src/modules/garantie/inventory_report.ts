@@ -1,9 +1,9 @@
 // The inventory list PDF: every item sorted by room and name, with its receipt number, alone or
 // followed by the receipts.
-import { mkdir, open, unlink } from 'node:fs/promises';
-import path from 'node:path';
+import { open, unlink } from 'node:fs/promises';
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import { pdfDate, pdfEur, renderReport } from '../../core/export/pdf_theme';
+import { createPrivateTemp } from '../../core/export/private_temp';
 import { pageFooterText, reportColumnWidths, reportFooter, reportGrid, reportHead, type ReportColumn } from '../../core/export/report_page';
 import type { MergeItem } from '../../core/native/native_bridge';
 import type { Library } from '../../core/storage/library';
@@ -118,26 +118,16 @@ export interface InventoryPrint {
 
 // Created exclusively with mode 0600, so nothing left in the folder is written through.
 async function writeTemp(tmpDir: string, stamp: number, bytes: Uint8Array): Promise<string> {
-  await mkdir(tmpDir, { recursive: true, mode: 0o700 });
-  for (let n = 1; ; n++) {
-    const file = path.join(tmpDir, `taldoro_inventar_${stamp}${n === 1 ? '' : `_${n}`}.pdf`);
-    let handle;
-    try {
-      handle = await open(file, 'wx', 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw e;
-    }
-    let written = false;
-    try {
-      await handle.writeFile(bytes);
-      written = true;
-    } finally {
-      await handle.close().catch(() => undefined);
-      if (!written) await unlink(file).catch(() => undefined);
-    }
-    return file;
+  const temp = await createPrivateTemp(tmpDir, 'taldoro_inventar_', '.pdf', () => stamp);
+  let written = false;
+  try {
+    await temp.handle.writeFile(bytes);
+    written = true;
+  } finally {
+    await temp.handle.close().catch(() => undefined);
+    if (!written) await unlink(temp.path).catch(() => undefined);
   }
+  return temp.path;
 }
 
 /**

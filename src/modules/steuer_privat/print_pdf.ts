@@ -1,7 +1,8 @@
 // The print PDF of a private-tax case: the report, then every document labelled with its
 // number in the report's list.
-import { open, unlink } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { removeIfPresent } from '../../core/export/private_temp';
 import type { MergeItem } from '../../core/native/native_bridge';
 import { buildPrivatReport, type PrivatReportInput } from './privat_report';
 
@@ -11,14 +12,6 @@ export interface PrintPdfDeps {
   /** The app's private temporary folder (mode 0700), where the report waits for the merge. */
   readonly tmpDir: string;
   readonly now?: () => number;
-}
-
-async function removeIfPresent(file: string): Promise<void> {
-  try {
-    await unlink(file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
 }
 
 /** Writes report and documents to `out`; the number of pages. The report's temporary file is gone afterwards, also on failure. */
