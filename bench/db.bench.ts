@@ -11,7 +11,7 @@ import { findDocumentsSql, ftsRow, type DocumentQuery } from '../src/core/db/doc
 import { applyConnectionSettings } from '../src/core/db/open_connection';
 import { DocumentsCompanion, TransactionsCompanion } from '../src/core/db/records';
 import { StatementCache } from '../src/core/db/statement_cache';
-import { report } from './stats';
+import { percentile, report } from './stats';
 
 const SEEDED = 100_000;
 const INSERTS = 10_000;
@@ -104,11 +104,6 @@ function directConnection(file: string): Database.Database {
   const raw = new Database(file);
   applyConnectionSettings(raw);
   return raw;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
 }
 
 async function timed(work: () => unknown): Promise<number> {
