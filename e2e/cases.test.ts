@@ -149,7 +149,7 @@ describe('the cases area', () => {
 
       await view(page).getByRole('button', { name: 'Mappe archivieren' }).click();
       await expect.poll(() => page.getByTestId('case-tile').count()).toBe(0);
-      expect(await page.getByTestId('cases-empty').isVisible()).toBe(true);
+      await page.getByTestId('cases-empty').waitFor();
       // The view beside the list keeps showing the archived case.
       expect((await header(page))[0]).toBe(`Steuer ${year} – Arzt`);
     } finally {
@@ -186,14 +186,14 @@ describe('the cases area', () => {
 
       await page.goBack();
       await expect.poll(() => casePage.count()).toBe(0);
-      expect(await tile.isVisible()).toBe(true);
+      await tile.waitFor();
 
       // Again, and out through the bar's own back button.
       await tile.click();
       await casePage.waitFor();
       await casePage.getByRole('button', { name: 'Zurück' }).click();
       await expect.poll(() => casePage.count()).toBe(0);
-      expect(await tile.isVisible()).toBe(true);
+      await tile.waitFor();
     } finally {
       await context.close();
     }

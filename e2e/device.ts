@@ -97,9 +97,36 @@ export async function launchChromium(): Promise<Browser> {
 /** A page of a fresh context at the given size, opened at the device's address. */
 export async function openApp(browser: Browser, url: string, size: { width: number; height: number }, colorScheme: 'light' | 'dark' = 'light'): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: size, colorScheme, locale: 'de-DE' });
+  // Waits allow for a loaded machine: a clean clone's first runs are slower than a warm checkout.
+  context.setDefaultTimeout(60_000);
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * Records every text the elements with this test id show from now on, as the page renders them.
+ * A passing moment (a progress text) may show for less time than a locator's retry interval, so
+ * tests check the recorded sequence afterwards instead of waiting for the moment itself.
+ */
+export async function recordTexts(page: Page, testId: string): Promise<() => Promise<string[]>> {
+  const key = `__taldoroTexts_${testId}`;
+  await page.evaluate(
+    ({ testId, key }) => {
+      const seen: string[] = [];
+      (window as unknown as Record<string, string[]>)[key] = seen;
+      const look = (): void => {
+        for (const el of document.querySelectorAll(`[data-testid="${testId}"]`)) {
+          const text = (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim();
+          if (text && seen[seen.length - 1] !== text) seen.push(text);
+        }
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      look();
+    },
+    { testId, key },
+  );
+  return () => page.evaluate((key) => (window as unknown as Record<string, string[]>)[key] ?? [], key);
 }
 
 export function artifact(name: string): string {

@@ -15,7 +15,7 @@ import { ImportService } from '../src/core/import/import_service';
 import { eInvoiceXml, textPdf } from '../src/core/import/test_imports';
 import { Recognizer } from '../src/core/recognition/recognizer';
 import { startDevice } from '../src/main';
-import { artifact, launchChromium, openApp, tempDataDir } from './device';
+import { artifact, launchChromium, openApp, recordTexts, tempDataDir } from './device';
 
 // The documents area against a real device: three imported documents, search, the
 // to-review filter, the ZIP download and a hand-made payment link.
@@ -112,7 +112,7 @@ describe('documents list', () => {
     expect(await page.getByRole('button', { name: 'Fehlendes Datum/Betrag bei angezeigten Belegen erkennen' }).isDisabled()).toBe(true);
     expect(await page.getByTestId('to-review-chip').count()).toBe(0);
     expect(await page.getByTestId('tag-menu').count()).toBe(0);
-    expect(await page.getByText('Beleg auswählen').isVisible()).toBe(true);
+    await page.getByText('Beleg auswählen').waitFor();
   });
 
   it('lists three imported documents with their subtitles and the footer sum', async () => {
@@ -238,7 +238,7 @@ describe('documents list', () => {
     const listed = await db().findDocuments({ text: '', tag: null, status: 'neu', withoutPayment: false });
     expect(listed.map((d) => d.status)).toEqual(['neu', 'neu']);
     expect(await rowNamed('Stadtwerke').count()).toBe(0);
-    expect(await page.getByText('Beleg auswählen').isVisible()).toBe(true);
+    await page.getByText('Beleg auswählen').waitFor();
 
     // Reviewing the first listed document selects the one after it.
     const first = (await rowTexts())[0]!;
@@ -253,7 +253,7 @@ describe('documents list', () => {
     await page.getByRole('button', { name: 'Geprüft' }).click();
     await page.getByTestId('documents-empty').filter({ hasText: 'Alles geprüft.' }).waitFor();
     expect(await page.getByTestId('to-review-chip').innerText()).toBe('zu prüfen (0)');
-    expect(await page.getByText('Beleg auswählen').isVisible()).toBe(true);
+    await page.getByText('Beleg auswählen').waitFor();
     await page.getByTestId('to-review-chip').click();
     await expect.poll(() => rows().count()).toBe(3);
     expect(await page.getByTestId('to-review-chip').count()).toBe(0);
@@ -297,12 +297,12 @@ describe('documents list', () => {
     expect(llmRequests).toBe(0);
 
     await button.click();
+    const progressTexts = await recordTexts(page, 'rerecognize-progress');
     await dialog.getByRole('button', { name: 'Starten' }).click();
     const progress = page.getByTestId('rerecognize-progress');
-    await progress.waitFor();
-    expect(await progress.innerText()).toBe('Lese 1 von 1:\nnotiz.pdf');
     await page.getByText('1 von 1 Belegen ergänzt.').waitFor();
     await expect.poll(() => progress.count()).toBe(0);
+    expect(await progressTexts()).toContain('Lese 1 von 1: notiz.pdf');
     expect(llmRequests).toBe(1);
     await expect.poll(() => rowNamed('notiz.pdf').innerText()).toContain('01.02.2024');
     llmOn = false;
@@ -340,7 +340,7 @@ describe('documents list', () => {
     await rowNamed('Seitenwind').click();
     const detailPage = page.getByTestId('document-page');
     await detailPage.waitFor();
-    expect(await detailPage.getByRole('heading', { name: 'Beleg' }).isVisible()).toBe(true);
+    await detailPage.getByRole('heading', { name: 'Beleg' }).waitFor();
     await page.getByRole('tab', { name: 'Daten' }).waitFor();
     await page.waitForTimeout(300);
     await page.screenshot({ path: artifact('documents-compact-detail.png') });

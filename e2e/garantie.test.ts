@@ -135,7 +135,7 @@ describe('the warranty case', () => {
     await dialog.getByRole('button', { name: 'Anlegen' }).click();
     await body().waitFor();
     expect(await tabs()).toEqual(['Übersicht', 'Gegenstände (0)', 'Inventarliste']);
-    expect(await body().getByText('Nichts – keine Garantie und Gewährleistung endet bald.').isVisible()).toBe(true);
+    await body().getByText('Nichts – keine Garantie und Gewährleistung endet bald.').waitFor();
     // no totals bar in a warranty case
     expect(await page.getByTestId('case-view').getByTestId('totals-value').count()).toBe(0);
 
@@ -224,7 +224,7 @@ describe('the warranty case', () => {
     expect(text).toContain('Versicherungssumme: 52.000,50 €');
     expect(text).not.toContain('Kuehlschrank KX-1');
     await expect.poll(() => snack().innerText(), { timeout: 10_000 }).toContain('Inventarliste erstellt.');
-    expect(await snack().getByRole('button', { name: 'Öffnen' }).isVisible()).toBe(true);
+    await snack().getByRole('button', { name: 'Öffnen' }).waitFor();
 
     const withReceipts = saved(page.waitForEvent('download'), 'druck.pdf');
     await body().getByRole('button', { name: 'Mit Belegen …' }).click();

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bump, dbProvider, libraryProvider } from '../src/app/providers';
 import { receiptPng, textPdf } from '../src/core/import/test_imports';
-import { artifact, launchChromium, openApp, startDeviceHere, tempDataDir } from './device';
+import { artifact, launchChromium, openApp, recordTexts, startDeviceHere, tempDataDir } from './device';
 
 // Import through the real file input, then review one document in the detail.
 
@@ -36,12 +36,14 @@ const db = () => device.container.read(dbProvider);
 
 describe('import and review', () => {
   it('imports three picked files one after another and explains the failed one', async () => {
+    const progressTexts = await recordTexts(page, 'import-progress');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: /^(Belege )?hinzufügen$/i }).click();
     await (await chooser).setFiles(files);
 
-    await page.getByTestId('import-progress').filter({ hasText: 'Erfasse 2 von 3:' }).filter({ hasText: 'bon.png' }).waitFor();
-    await page.getByText('2 erfasst · 1 fehlgeschlagen').waitFor({ timeout: 60_000 });
+    await page.getByText('2 erfasst · 1 fehlgeschlagen').waitFor({ timeout: 90_000 });
+    const steps = [...new Set((await progressTexts()).flatMap((text) => /Erfasse \d von 3: \S+/.exec(text) ?? []))];
+    expect(steps).toEqual(['Erfasse 1 von 3: rechnung.pdf', 'Erfasse 2 von 3: bon.png', 'Erfasse 3 von 3: notiz.txt']);
     await page.getByRole('button', { name: 'Details' }).click();
     const details = page.getByRole('dialog').filter({ hasText: 'Nicht erfasst' });
     await details.waitFor();

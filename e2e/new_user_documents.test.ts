@@ -59,7 +59,7 @@ describe('a new user on a fresh data folder', () => {
     const empty = page.getByTestId('documents-empty');
     await empty.waitFor();
     expect(await empty.innerText()).toBe(EMPTY_TEXT);
-    expect(await empty.getByTestId('empty-add-icon').isVisible()).toBe(true);
+    await empty.getByTestId('empty-add-icon').waitFor();
     // The sign itself is not drawn: its box is clipped away.
     const sign = empty.getByText('\uFF0B', { exact: true });
     expect((await sign.boundingBox())!.width).toBeLessThanOrEqual(1);
@@ -80,8 +80,8 @@ describe('a new user on a fresh data folder', () => {
 
     await page.goBack();
     await expect.poll(() => documentPage().count()).toBe(0);
-    expect(await row.isVisible()).toBe(true);
-    expect(await page.getByTestId('bottom-nav').isVisible()).toBe(true);
+    await row.waitFor();
+    await page.getByTestId('bottom-nav').waitFor();
     expect(new URL(page.url()).origin).toBe(device.address);
   });
 

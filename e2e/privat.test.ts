@@ -137,7 +137,7 @@ describe('the private-tax case body', () => {
     await body().waitFor();
     expect(await body().getByRole('tab').allInnerTexts()).toEqual(['Übersicht (4 offen)', 'Belege (4)', 'Ausdruck']);
     expect(await body().getByTestId('privat-note').allInnerTexts()).toEqual(['4 Belege ohne Kategorie – im Reiter „Belege“ zuordnen (oder per KI vorschlagen lassen).']);
-    expect(await body().getByText('Noch nichts zugeordnet.').isVisible()).toBe(true);
+    await body().getByText('Noch nichts zugeordnet.').waitFor();
     createdCase = (await device.container.read(dbProvider).activeCases())[0]!.id;
   });
 
@@ -209,7 +209,7 @@ describe('the private-tax case body', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(`${title}.pdf`);
     await expect.poll(() => snack().innerText(), { timeout: 10_000 }).toContain('Druck-PDF mit 5 Seiten erstellt.');
-    expect(await snack().getByRole('button', { name: 'Öffnen' }).isVisible()).toBe(true);
+    await snack().getByRole('button', { name: 'Öffnen' }).waitFor();
     await expect.poll(() => body().getByRole('button', { name: 'Druck-PDF erstellen …' }).isEnabled()).toBe(true);
     await page.waitForTimeout(400); // the snack bar's entry transition
     await page.screenshot({ path: artifact('privat-print.png') });

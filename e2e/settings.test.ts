@@ -81,7 +81,7 @@ describe('the settings screen on a device started by npm start', () => {
       const keyField = page.getByLabel('API-Schlüssel für OpenAI');
       await keyField.fill(`  ${KEY} `);
       expect(await keyField.getAttribute('type')).toBe('password');
-      expect(await page.getByRole('button', { name: 'Schlüssel bei OpenAI erstellen' }).isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Schlüssel bei OpenAI erstellen' }).waitFor();
       await page.getByRole('button', { name: 'Speichern' }).click();
 
       await expect.poll(() => page.getByText('KI-Einstellungen gespeichert.').isVisible()).toBe(true);

@@ -60,8 +60,8 @@ describe('the shell on a device started by npm start', () => {
       await expect.poll(() => status.innerText()).toContain('Erkennung: Keine KI');
       expect(await page.getByTestId('bottom-nav').count()).toBe(0);
       const bar = page.getByTestId('activity-bar');
-      expect(await bar.getByRole('img', { name: 'Taldoro' }).isVisible()).toBe(true);
-      expect(await page.getByTestId('activity-mappen').isVisible()).toBe(true);
+      await bar.getByRole('img', { name: 'Taldoro' }).waitFor();
+      await page.getByTestId('activity-mappen').waitFor();
       expect(await backgroundOf(page, 'activity-bar')).toBe('rgb(248, 248, 248)');
       await page.getByTestId('activity-konten').click();
       await expect.poll(() => page.getByTestId('activity-konten').getAttribute('aria-current')).toBe('page');

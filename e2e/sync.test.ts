@@ -100,7 +100,7 @@ async function logIn(page: Page, shot: string | null): Promise<void> {
   const ask = dialog(page, 'Mit Nextcloud verbinden');
   // Enter with an empty field does nothing.
   await ask.getByLabel('Adresse des Servers').press('Enter');
-  expect(await ask.isVisible()).toBe(true);
+  await ask.waitFor();
   await ask.getByLabel('Adresse des Servers').fill(nc.address);
   await ask.getByRole('button', { name: 'Im Browser anmelden' }).click();
 
