@@ -21,7 +21,7 @@ import { NativeBridge } from '../src/core/native/native_bridge';
 import { Recognizer } from '../src/core/recognition/recognizer';
 import { Library } from '../src/core/storage/library';
 import { createNativeHost } from '../src/platform/native_host/native_host';
-import { copyCorpusDatabase, seedCorpus, type Corpus } from './seed_corpus';
+import { copyCorpusDatabase, corpusKinds, seedCorpus, type Corpus } from './seed_corpus';
 
 const REPS = 20;
 const WINDOW = 100;
@@ -319,7 +319,17 @@ async function typing(device: DeviceProcess, api: Api, corpus: Corpus): Promise<
 }
 
 export async function run(): Promise<void> {
-  const corpus = await seedCorpus();
+  for (const kind of corpusKinds()) {
+    console.log(`--- Korpus ${kind} ---`);
+    await runOn(await seedCorpus(kind));
+  }
+  if (failures.length) {
+    console.log(`Verfehlt: ${failures.join(', ')}`);
+    process.exitCode = 1;
+  }
+}
+
+async function runOn(corpus: Corpus): Promise<void> {
   const device = await startDeviceProcess({ data: corpus.dataDir, keepData: true });
   let raw: Database.Database | null = null;
   try {
@@ -336,9 +346,5 @@ export async function run(): Promise<void> {
   } finally {
     raw?.close();
     await device.stop();
-  }
-  if (failures.length) {
-    console.log(`Verfehlt: ${failures.join(', ')}`);
-    process.exitCode = 1;
   }
 }

@@ -1,11 +1,11 @@
 // Runs every benchmark in this folder (files named *.bench.ts), one after another,
-// or only those whose name contains the first argument.
+// or only those whose name contains the first argument; options such as --corpus=varied pass on.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const filter = process.argv[2] ?? '';
+const filter = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? '';
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
   .sort();

@@ -1,7 +1,10 @@
 // A household archive of 100,000 documents and 100,000 bookings, built once into a data
 // folder under the temporary folder and reused by later runs (delete the folder to rebuild).
-// Words follow a Zipf law over a German-like vocabulary, a few issuers write most documents,
-// and each document carries about 2 KB of text. Run directly to build it: tsx bench/seed_corpus.ts
+// Two corpora: "uniform" (words by a Zipf law over a German-like vocabulary, a few issuers write
+// most documents, about 2 KB of text each) and "varied" (texts from 250 B to 40 KB, invoice
+// numbers, dates, amounts and scanner noise among the words, 1,700 issuers of which one writes
+// about 12%). Benches take the corpora named by `--corpus=uniform|varied` (default: both).
+// Run directly to build them: tsx bench/seed_corpus.ts [--corpus=…]
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,9 +16,19 @@ import { applyConnectionSettings } from '../src/core/db/open_connection';
 
 export const CORPUS_DOCUMENTS = 100_000;
 export const CORPUS_BOOKINGS = 100_000;
-const VERSION = 'corpus-v1';
+export type CorpusKind = 'uniform' | 'varied';
+export const CORPUS_KINDS: readonly CorpusKind[] = ['uniform', 'varied'];
+const VERSIONS: Record<CorpusKind, string> = { uniform: 'corpus-v1', varied: 'corpus-varied-v1' };
+
+/** The corpora named on the command line (`--corpus=uniform`, `--corpus=varied`); both when none is named. */
+export function corpusKinds(argv: readonly string[] = process.argv): CorpusKind[] {
+  const named = argv.filter((a) => a.startsWith('--corpus=')).flatMap((a) => a.slice('--corpus='.length).split(','));
+  for (const n of named) if (!CORPUS_KINDS.includes(n as CorpusKind)) throw new Error(`Unbekannter Korpus "${n}" (uniform oder varied).`);
+  return named.length ? CORPUS_KINDS.filter((k) => named.includes(k)) : [...CORPUS_KINDS];
+}
 
 export interface Corpus {
+  readonly kind: CorpusKind;
   /** The data folder (for `npm start --data`). */
   readonly dataDir: string;
   readonly databaseFile: string;
@@ -159,10 +172,172 @@ function build(file: string): void {
   raw.close();
 }
 
-function corpusInfo(dataDir: string): Corpus {
+// The varied corpus. Its vocabulary and issuers come first from their own seed, so that
+// variedInfo can name words and issuers without rebuilding the library.
+const VARIED_SEED = 20250917;
+const NOISE_WORDS = 250_000;
+const VARIED_ISSUERS = 1700;
+/** Share of the documents and bookings written by the largest issuer. */
+const TOP_ISSUER_SHARE = 0.126;
+const MIN_TEXT = 250;
+const MAX_TEXT = 40_000;
+
+interface VariedVocabulary {
+  readonly words: string[];
+  /** Scanner noise, abbreviations and codes: a long tail of tokens that each occur a few times. */
+  readonly noise: string[];
+  readonly issuers: string[];
+}
+
+function variedVocabulary(rand: () => number): VariedVocabulary {
+  const words = vocabulary(rand);
+  const letters = 'abcdefghijklmnopqrstuvwxyzäöüß';
+  const mixed = 'abcdefghijklmnopqrstuvwxyz0123456789';
+  const noise = new Set<string>();
+  while (noise.size < NOISE_WORDS) {
+    const n = 3 + Math.floor(rand() * 8);
+    const pool = rand() < 0.6 ? letters : mixed;
+    let w = '';
+    for (let i = 0; i < n; i++) w += pool[Math.floor(rand() * pool.length)]!;
+    noise.add(w);
+  }
+  const issuers = new Set<string>();
+  const suffixes = ['haus', 'werk', 'markt', 'dienst', 'technik', 'bau', 'service', 'handel', 'partner', 'zentrum'];
+  while (issuers.size < VARIED_ISSUERS) {
+    const a = STEMS[Math.floor(rand() * STEMS.length)]!;
+    const b = STEMS[Math.floor(rand() * STEMS.length)]!;
+    const name = `${a[0]!.toUpperCase()}${a.slice(1)}${b}${suffixes[Math.floor(rand() * suffixes.length)]!}`;
+    issuers.add(`${name} ${CITIES[Math.floor(rand() * CITIES.length)]!} ${KINDS[Math.floor(rand() * KINDS.length)]!}`);
+  }
+  return { words, noise: [...noise], issuers: [...issuers] };
+}
+
+/** A standard normal number (Box-Muller). */
+function gauss(rand: () => number): number {
+  return Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+}
+
+/** Text length in bytes: log-normal around 1.7 KB (mean about 2.5 KB), a few long contracts up to 40 KB. */
+function textLength(rand: () => number): number {
+  if (rand() < 0.003) return 20_000 + Math.floor(rand() * (MAX_TEXT - 3 - 20_000));
+  return Math.max(MIN_TEXT, Math.min(MAX_TEXT - 3, Math.round(Math.exp(7.45 + 0.85 * gauss(rand)))));
+}
+
+const germanAmount = (cents: number): string => `${Math.floor(cents / 100).toLocaleString('de-DE')},${String(cents % 100).padStart(2, '0')}`;
+const germanDate = (iso: string): string => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}`;
+
+function buildVaried(file: string): void {
+  const vocab = variedVocabulary(rng(VARIED_SEED));
+  const rand = rng(VARIED_SEED + 1);
+  const word = zipf(vocab.words.length, 1.05, rand);
+  const noise = zipf(vocab.noise.length, 0.6, rand);
+  const rest = zipf(vocab.issuers.length - 1, 0.8, rand);
+  const issuer = (): number => (rand() < TOP_ISSUER_SHARE ? 0 : 1 + rest());
+  const raw = new Database(file);
+  applyConnectionSettings(raw);
+  const ins = raw.prepare(INSERT_DOC);
+  const fts = raw.prepare(INSERT_FTS);
+  const tx = raw.prepare(INSERT_TX);
+  const ibanOf = (n: number): string => `DE${String(10 + (n % 89)).padStart(2, '0')}${String(100000000000000000n + BigInt(n) * 7919n).slice(0, 18)}`;
+  const invoiceNumber = (i: number): string => `RE-${2015 + (i % 11)}-${String((i * 7_919) % 1_000_000).padStart(6, '0')}`;
+  /** One token of running text: mostly words, then noise, amounts, dates and numbers. */
+  const token = (): string => {
+    const x = rand();
+    if (x < 0.78) return vocab.words[word()]!;
+    if (x < 0.9) return vocab.noise[noise()]!;
+    if (x < 0.94) return germanAmount(Math.floor(rand() ** 2 * 500_000));
+    if (x < 0.97) return germanDate(dateText(rand));
+    if (x < 0.99) return `Nr. ${10_000 + Math.floor(rand() * 90_000)}`;
+    return `${Math.floor(rand() * 100)} %`;
+  };
+  const lengths: number[] = [];
+  raw.transaction(() => {
+    raw.prepare("INSERT INTO bank_accounts (iban, name) VALUES ('DE02120300000000202051', 'Girokonto')").run();
+    for (let i = 0; i < CORPUS_DOCUMENTS; i++) {
+      const k = issuer();
+      const who = vocab.issuers[k]!;
+      const date = rand() < 0.03 ? null : dateText(rand);
+      const gross = rand() < 0.03 ? null : Math.round(rand() ** 3 * 300_000) + 99;
+      const tags = rand() < 0.3 ? '' : [...new Set([TAGS[Math.floor(rand() ** 2 * TAGS.length)]!, ...(rand() < 0.3 ? [TAGS[Math.floor(rand() * TAGS.length)]!] : [])])].join(',');
+      const fields = {
+        aussteller: who,
+        datum: date,
+        rechnungsnummer: invoiceNumber(i),
+        betrag_brutto: gross === null ? null : gross / 100,
+        waehrung: 'EUR',
+        iban: rand() < 0.5 ? ibanOf(k) : null,
+      };
+      const head = [who, CITIES[k % CITIES.length]!, `Rechnung ${fields.rechnungsnummer}`, date ? `Datum ${germanDate(date)}` : 'ohne Datum', gross === null ? '' : `Gesamtbetrag ${germanAmount(gross)} EUR`].join('\n');
+      const target = textLength(rand);
+      const parts: string[] = [head];
+      let length = Buffer.byteLength(head);
+      while (length < target) {
+        const line = Array.from({ length: 4 + Math.floor(rand() * 8) }, token).join(' ');
+        parts.push(line);
+        length += Buffer.byteLength(line) + 1;
+      }
+      const bytes = Buffer.from(parts.join('\n'));
+      // Cut at the target, moved on to the next character boundary.
+      let cut = Math.min(target, bytes.length);
+      while (cut < bytes.length && (bytes[cut]! & 0xc0) === 0x80) cut++;
+      const plainText = bytes.subarray(0, cut).toString('utf8');
+      lengths.push(Buffer.byteLength(plainText));
+      const doc = {
+        hash: (0x1000000 + i).toString(16).padStart(64, '0'),
+        relPath: `${date?.slice(0, 4) ?? 'ohne'}/${who.replace(/\W+/g, '_')}_${i}.pdf`,
+        originalName: `scan_${i}.pdf`,
+        mimeType: 'application/pdf',
+        source: 'ki',
+        status: rand() < 0.05 ? 'neu' : 'geprueft',
+        docDate: date,
+        amountCents: gross,
+        counterparty: rand() < 0.05 ? null : who,
+        iban: fields.iban,
+        reference: fields.rechnungsnummer,
+        fieldsJson: JSON.stringify(fields),
+        tags,
+        note: rand() < 0.05 ? 'Zahlung offen' : '',
+        plainText,
+        addedAt: 1_500_000_000 + i * 3000,
+      };
+      const id = Number(ins.run(doc).lastInsertRowid);
+      const row = ftsRow(doc);
+      fts.run(id, row.title, row.body);
+    }
+    for (let i = 0; i < CORPUS_BOOKINGS; i++) {
+      const k = issuer();
+      tx.run(1, dateText(rand), -(Math.round(rand() ** 3 * 300_000) + 99), vocab.issuers[k]!, ibanOf(k), `${invoiceNumber(Math.floor(rand() * CORPUS_DOCUMENTS))} Kd-Nr ${i}`, `fp-${i}`);
+    }
+  })();
+  raw.exec("CREATE VIRTUAL TABLE temp.v USING fts5vocab(main, 'documents_fts', 'row')");
+  const distinct = (raw.prepare('SELECT count(*) AS n FROM temp.v').get() as { n: number }).n;
+  const [top] = raw.prepare('SELECT counterparty, count(*) AS n FROM documents GROUP BY counterparty ORDER BY n DESC LIMIT 1').all() as { n: number }[];
+  const mean = lengths.reduce((a, b) => a + b, 0) / lengths.length;
+  console.log(
+    `Korpus varied: Texte ${Math.min(...lengths)} B bis ${Math.max(...lengths)} B, Mittel ${(mean / 1024).toFixed(2)} KB; ${distinct} verschiedene Wörter; größter Aussteller ${((top!.n / CORPUS_DOCUMENTS) * 100).toFixed(1)} % der Belege`,
+  );
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+}
+
+function variedInfo(dataDir: string): Corpus {
+  const vocab = variedVocabulary(rng(VARIED_SEED));
+  const words = vocab.words;
+  return {
+    kind: 'varied',
+    dataDir,
+    databaseFile: path.join(dataDir, 'taldoro.sqlite'),
+    words: { frequent: words[0]!, rare: [words[7000]!, words[7500]!], seven: words.find((w, i) => i > 200 && w.length === 7 && /^[a-z]+$/.test(w))! },
+    issuers: vocab.issuers,
+  };
+}
+
+function corpusInfo(kind: CorpusKind, dataDir: string): Corpus {
+  if (kind === 'varied') return variedInfo(dataDir);
   const rand = rng(20240601);
   const words = vocabulary(rand);
   return {
+    kind,
     dataDir,
     databaseFile: path.join(dataDir, 'taldoro.sqlite'),
     // The ranks are those of the seed's Zipf law: rank 0 is in most documents, the tail in few.
@@ -172,10 +347,11 @@ function corpusInfo(dataDir: string): Corpus {
 }
 
 /** The cached corpus, built on first use (a few minutes). */
-export async function seedCorpus(): Promise<Corpus> {
+export async function seedCorpus(kind: CorpusKind = 'uniform'): Promise<Corpus> {
+  const VERSION = VERSIONS[kind];
   const dataDir = path.join(tmpdir(), `taldoro-bench-${VERSION}`);
   const stamp = path.join(dataDir, 'seeded');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === VERSION) return corpusInfo(dataDir);
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === VERSION) return corpusInfo(kind, dataDir);
   const building = `${dataDir}.building`;
   rmSync(building, { recursive: true, force: true });
   mkdirSync(building, { recursive: true, mode: 0o700 });
@@ -184,12 +360,13 @@ export async function seedCorpus(): Promise<Corpus> {
   await schema.getSetting('x'); // creates the schema
   await schema.close();
   const t0 = performance.now();
-  build(file);
-  console.log(`Korpus gebaut: ${CORPUS_DOCUMENTS} Belege, ${CORPUS_BOOKINGS} Buchungen in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  if (kind === 'varied') buildVaried(file);
+  else build(file);
+  console.log(`Korpus ${kind} gebaut: ${CORPUS_DOCUMENTS} Belege, ${CORPUS_BOOKINGS} Buchungen in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
   writeFileSync(path.join(building, 'seeded'), VERSION);
   rmSync(dataDir, { recursive: true, force: true });
   renameSync(building, dataDir);
-  return corpusInfo(dataDir);
+  return corpusInfo(kind, dataDir);
 }
 
 /** A private copy of the corpus's database (closed and checkpointed) for a bench that writes. */
@@ -201,6 +378,5 @@ export function copyCorpusDatabase(corpus: Corpus, targetDir: string): string {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const corpus = await seedCorpus();
-  console.log(corpus.dataDir);
+  for (const kind of corpusKinds()) console.log((await seedCorpus(kind)).dataDir);
 }
