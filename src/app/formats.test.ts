@@ -51,6 +51,20 @@ describe('safeFileName', () => {
     ['', 'Taldoro'],
     ['   ', 'Taldoro'],
     ['Garantien & Hausrat', 'Garantien & Hausrat'],
+    // Dots alone would name the export folder itself or the one above it.
+    ['.', 'Taldoro'],
+    ['..', 'Taldoro'],
+    [' ... ', 'Taldoro'],
+    ['../../=x', '.._.._=x'],
+    ['..x', '..x'],
+    // Cut to 200 bytes of UTF-8, never inside a character.
+    ['ü'.repeat(250), 'ü'.repeat(100)],
+    ['a' + 'ü'.repeat(150), 'a' + 'ü'.repeat(99)],
+    ['\u{1F600}'.repeat(60), '\u{1F600}'.repeat(50)],
+    ['x'.repeat(199) + ' y', 'x'.repeat(199)],
+    ['.'.repeat(300), 'Taldoro'],
+    ['\u202egnp.pdf', 'gnp.pdf'],
+    ['a\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069b', 'ab'],
   ])('%j → %j', (title, name) => {
     expect(safeFileName(title)).toBe(name);
   });

@@ -26,10 +26,37 @@ export function formatDate(text: string | null | undefined): string {
 // eslint-disable-next-line no-control-regex
 const unsafeInFileName = /[\\/:*?"<>|\u0000-\u001f]/g;
 
-/** Makes a title usable as the name of a generated file. */
-export function safeFileName(text: string): string {
-  const cleaned = text.replace(unsafeInFileName, '_').trim();
+// Embedding and isolate controls reorder what is shown: "\u202egnp.pdf" would read as "fdp.png".
+const bidiControls = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** A picked file's name with the characters no file name may hold made "_" and the bidirectional controls dropped. */
+export function cleanFileName(text: string): string {
+  const cleaned = text.replace(unsafeInFileName, '_').replace(bidiControls, '').trim();
   return cleaned === '' ? 'Taldoro' : cleaned;
+}
+
+const maxGeneratedNameBytes = 200;
+
+/** The longest start of the text within `max` bytes of UTF-8, never splitting a character. */
+function cutUtf8(text: string, max: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    const size = ch.codePointAt(0)! < 0x80 ? 1 : ch.codePointAt(0)! < 0x800 ? 2 : ch.codePointAt(0)! < 0x10000 ? 3 : 4;
+    if (bytes + size > max) break;
+    bytes += size;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
+ * Makes a title usable as the name of a generated file. Room is left for an extension, and a
+ * name of dots alone would name the folder itself or the one above it.
+ */
+export function safeFileName(text: string): string {
+  const cut = cutUtf8(cleanFileName(text), maxGeneratedNameBytes).trim();
+  return cut === '' || /^\.+$/.test(cut) ? 'Taldoro' : cut;
 }
 
 /** Layout class: compact below 700 logical pixels of width. */

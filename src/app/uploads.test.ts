@@ -48,6 +48,16 @@ describe('UploadStore.save', () => {
   });
 
   it.each([
+    ['\u202egnp.pdf', 'gnp.pdf'],
+    ['Rechnung\u2067\u202b Mai\u2069\u202c.pdf', 'Rechnung Mai.pdf'],
+    ['\u202a\u202d\u2066\u2068', 'Taldoro'],
+  ])('stores %j without its bidirectional controls as %j', async (name, stored) => {
+    const upload = await store.save(name, body('%PDF'));
+    expect(upload.name).toBe(stored);
+    expect(path.basename((await store.path(upload.id))!)).toBe(stored);
+  });
+
+  it.each([
     ['too big', () => body('x'.repeat(17)), 'Die Datei ist zu groß.'],
     // The first chunk is on disk already when the second one crosses the limit.
     ['too big after a part was written', () => Readable.from([Buffer.from('x'.repeat(10)), Buffer.from('x'.repeat(10))]), 'Die Datei ist zu groß.'],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { Transform, type Readable } from 'node:stream';
-import { safeFileName } from './formats';
+import { cleanFileName } from './formats';
 
 // Files the browser picked arrive here (<tmp>/uploads/<id>/<name>); the API
 // names them by upload id, never by a path from the browser.
@@ -40,7 +40,7 @@ export class UploadStore {
   ) {}
 
   async save(name: string, body: Readable): Promise<Upload> {
-    const clean = safeFileName(path.basename(name.replaceAll('\\', '/')));
+    const clean = cleanFileName(path.basename(name.replaceAll('\\', '/')));
     const refusal = nameRefusal(clean);
     if (refusal !== null) throw new UploadException(refusal);
     const id = randomBytes(18).toString('base64url');
