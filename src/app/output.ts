@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { zip, type AsyncZippable } from 'fflate';
+import { ZipFileWriter } from '../core/export/zip_file_writer';
+import { isInside } from '../core/storage/relative_path';
 
 // Generated files go to <tmp>/export; the browser gets them only through a
 // hand-out id issued here, never by a path it names.
@@ -48,11 +49,6 @@ export function mimeTypeOf(name: string): string {
   return mimeTypes[path.extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function isInside(root: string, candidate: string): boolean {
-  const rel = path.relative(root, candidate);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 /** The ids that Output issued, each bound to one file inside the export folder. */
 export class HandoutRegistry {
   private readonly _files = new Map<string, HandoutFile>();
@@ -86,6 +82,12 @@ export class HandoutRegistry {
   }
 }
 
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || path.basename(name) !== name || name.includes('/') || name.includes('\\')) {
+    throw new OutputException(`Ungültiger Dateiname „${name}“.`);
+  }
+}
+
 export class Output {
   readonly exportDir: string;
 
@@ -99,17 +101,20 @@ export class Output {
 
   /** The path at which to write a generated file; nothing in the folder is removed. */
   async file(name: string): Promise<string> {
-    if (name === '' || name === '.' || name === '..' || path.basename(name) !== name || name.includes('/') || name.includes('\\')) {
-      throw new OutputException(`Ungültiger Dateiname „${name}“.`);
-    }
+    checkName(name);
     await this._ensure();
     return path.join(this.exportDir, name);
   }
 
-  /** An emptied export folder; files written earlier through `file` are gone. */
-  async folder(): Promise<string> {
-    await fs.rm(this.exportDir, { recursive: true, force: true });
+  /**
+   * The export folder, ready for the output folder `name`: that folder and its ZIP from an earlier
+   * run of the same output are removed, every other output's files stay.
+   */
+  async folder(name: string): Promise<string> {
+    checkName(name);
     await this._ensure();
+    await fs.rm(path.join(this.exportDir, name), { recursive: true, force: true });
+    await fs.rm(path.join(this.exportDir, `${name}.zip`), { force: true });
     return this.exportDir;
   }
 
@@ -120,7 +125,7 @@ export class Output {
     if (info.isDirectory()) {
       const zipPath = `${real}.zip`;
       if (!isInside(await fs.realpath(this.exportDir), zipPath)) throw new OutputException('Der Ordner kann nicht ausgegeben werden.');
-      await fs.writeFile(zipPath, await zipFolder(real));
+      await zipFolder(real, zipPath);
       return this._issue(zipPath, 'attachment');
     }
     return this._issue(real, 'attachment');
@@ -158,19 +163,39 @@ export class Output {
   }
 }
 
-async function readTree(dir: string): Promise<AsyncZippable> {
-  const out: AsyncZippable = {};
-  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+/** Every file below the folder, as ZIP entry names under the folder's own name. */
+async function folderFiles(dir: string, prefix: string): Promise<{ name: string; path: string }[]> {
+  const out: { name: string; path: string }[] = [];
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) out[entry.name] = await readTree(full);
-    else if (entry.isFile()) out[entry.name] = new Uint8Array(await fs.readFile(full));
+    if (entry.isDirectory()) {
+      out.push(...(await folderFiles(full, `${prefix}${entry.name}/`)));
+    } else if (entry.isFile()) out.push({ name: `${prefix}${entry.name}`, path: full });
   }
   return out;
 }
 
-async function zipFolder(dir: string): Promise<Uint8Array> {
-  const tree = { [path.basename(dir)]: await readTree(dir) };
-  return new Promise((resolve, reject) => {
-    zip(tree, (err, data) => (err ? reject(new OutputException(`ZIP fehlgeschlagen: ${err.message}`)) : resolve(data)));
-  });
+/** Streams the folder into one ZIP file, one entry at a time, so memory stays small whatever its size. */
+async function zipFolder(dir: string, zipPath: string): Promise<void> {
+  const files = await folderFiles(dir, `${path.basename(dir)}/`);
+  const out = await fs.open(zipPath, 'w', 0o600);
+  try {
+    const writer = new ZipFileWriter(out);
+    for (const file of files) {
+      const source = await fs.open(file.path, 'r');
+      try {
+        await writer.addFile(file.name, source);
+      } finally {
+        await source.close();
+      }
+    }
+    await writer.finish();
+    await out.close();
+  } catch (err) {
+    await out.close().catch(() => undefined);
+    await fs.rm(zipPath, { force: true });
+    throw new OutputException(`ZIP fehlgeschlagen: ${(err as Error).message}`);
+  }
 }

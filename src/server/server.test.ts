@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unzipSync } from 'fflate';
 import { z } from 'zod';
 import Fastify from 'fastify';
 import { fastifyTRPCPlugin } from '@trpc/server/adapters/fastify';
@@ -258,22 +259,32 @@ describe('files and uploads', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('empties the export folder on request and delivers a folder as one ZIP', async () => {
+  it('replaces only the earlier folder of the same output and delivers a folder as one ZIP', async () => {
     const output = container.read(outputProvider);
     await writeFile(await output.file('alt.pdf'), 'alt');
-    const folder = await output.folder();
-    expect(await output.folder()).toBe(folder);
-    expect((await stat(folder)).mode & 0o777).toBe(0o700);
-    expect((await stat(path.dirname(folder))).mode & 0o777).toBe(0o700);
-    await expect(readFile(path.join(folder, 'alt.pdf'))).rejects.toThrow();
-    const handOff = path.join(folder, 'Vermietung 2024');
+    const exportDir = await output.folder('Vermietung 2024');
+    const handOff = path.join(exportDir, 'Vermietung 2024');
+    await mkdir(path.join(handOff, 'belege'), { recursive: true });
+    await writeFile(path.join(handOff, 'belege', 'alt.pdf'), 'alt');
+    await output.deliver(handOff);
+    await mkdir(path.join(exportDir, 'Vermietung 2023'));
+
+    expect(await output.folder('Vermietung 2024')).toBe(exportDir);
+    expect((await stat(exportDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.dirname(exportDir))).mode & 0o777).toBe(0o700);
+    const present = async (name: string) => stat(path.join(exportDir, name)).then(() => true, () => false);
+    expect(await Promise.all(['alt.pdf', 'Vermietung 2023', 'Vermietung 2024', 'Vermietung 2024.zip'].map(present))).toEqual([true, true, false, false]);
     await mkdir(path.join(handOff, 'belege'), { recursive: true });
     await writeFile(path.join(handOff, 'belege', 'a.pdf'), 'a');
+    await writeFile(path.join(handOff, 'LIESMICH.txt'), 'lies');
     const handout = await output.deliver(handOff);
     expect(handout.name).toBe('Vermietung 2024.zip');
     const res = await server.app.inject({ method: 'GET', url: handout.url, headers: { host: host(), cookie } });
     expect(res.headers['content-type']).toBe('application/zip');
-    expect(res.rawPayload.subarray(0, 2).toString()).toBe('PK');
+    const entries = unzipSync(new Uint8Array(res.rawPayload));
+    expect(Object.keys(entries)).toEqual(['Vermietung 2024/LIESMICH.txt', 'Vermietung 2024/belege/a.pdf']);
+    expect(Buffer.from(entries['Vermietung 2024/belege/a.pdf']!).toString()).toBe('a');
+    await expect(output.folder('..')).rejects.toThrow('Ungültiger Dateiname „..“.');
   });
 
   it('stores an upload under an id with a cleaned name', async () => {

@@ -25,8 +25,8 @@ function exportPort(tempDir: string): CaseOutputPort<Given> {
       await mkdir(exportDir, { recursive: true });
       return path.join(exportDir, name);
     },
-    async folder() {
-      await rm(exportDir, { recursive: true, force: true });
+    async folder(name) {
+      await rm(path.join(exportDir, name), { recursive: true, force: true });
       await mkdir(exportDir, { recursive: true });
       return exportDir;
     },

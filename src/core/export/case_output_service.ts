@@ -5,7 +5,7 @@ import type { HandOut } from '../documents/document_service';
 import type { NativeBridge } from '../native/native_bridge';
 import { HandoverData, type HandoverReads } from '../modules/handover_data';
 import type { Library } from '../storage/library';
-import { writeRentolariumExport } from '../../modules/vermietung/rentolarium_export';
+import { rentolariumFolderName, writeRentolariumExport } from '../../modules/vermietung/rentolarium_export';
 import { writePrintPdf } from './handover_print';
 import { writeHandoverZip } from './handover_zip';
 
@@ -13,8 +13,8 @@ import { writeHandoverZip } from './handover_zip';
 export interface CaseOutputPort<H> extends HandOut<H> {
   /** The app's private temporary folder, <data>/tmp. */
   readonly tempDir: string;
-  /** The emptied export folder. */
-  folder(): Promise<string>;
+  /** The export folder, with the earlier folder `name` of the same output and its ZIP removed. */
+  folder(name: string): Promise<string>;
 }
 
 export interface CaseOutputDeps<H> {
@@ -70,7 +70,7 @@ export class CaseOutputService<H> {
 
   async rentolarium(caseId: number): Promise<RentolariumAnswer<H>> {
     const data = await HandoverData.load(this._deps.database, caseId);
-    const exportDir = await this._deps.output.folder();
+    const exportDir = await this._deps.output.folder(rentolariumFolderName(data.title));
     const { folder, missingFiles } = await writeRentolariumExport({
       docs: data.docs,
       library: this._deps.library,
