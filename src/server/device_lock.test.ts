@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -58,4 +58,40 @@ describe('the data folder lock', () => {
     for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(DeviceLockedException);
     for (const r of results) if (r.status === 'fulfilled') await r.value.release();
   });
+});
+
+describe('a lock that cannot be taken over', () => {
+  const advice = 'Läuft kein anderes Taldoro mit diesem Datenordner, löschen Sie die Datei und starten Sie neu.';
+  const unreadable = () => `Taldoro konnte die Sperrdatei „${deviceLockFile(dir)}“ nicht lesen. ${advice}`;
+  let sleeper: ReturnType<typeof spawn> | null = null;
+  afterEach(() => {
+    sleeper?.kill('SIGKILL');
+    sleeper = null;
+  });
+
+  it.each([
+    ['a link to nothing', async () => void (await symlink(path.join(dir, 'weg.lock'), deviceLockFile(dir))), unreadable],
+    [
+      'a stale lock beside a fresh take-over mark',
+      async () => {
+        await writeFile(deviceLockFile(dir), JSON.stringify({ pid: await deadPid(), id: 'x' }));
+        await writeFile(`${deviceLockFile(dir)}.break`, '1');
+      },
+      unreadable,
+    ],
+    [
+      'a live process that is not Taldoro',
+      async () => {
+        sleeper = spawn('sleep', ['60'], { stdio: 'ignore' });
+        await new Promise((resolve) => sleeper!.once('spawn', resolve));
+        await writeFile(deviceLockFile(dir), JSON.stringify({ pid: sleeper.pid, id: 'x', address: 'http://127.0.0.1:1' }));
+      },
+      () => `Die Sperrdatei „${deviceLockFile(dir)}“ nennt Prozess ${sleeper!.pid}, der kein Taldoro ist. ${advice}`,
+    ],
+  ])('ends the start over %s with a message that says what to do', async (_name, plant, message) => {
+    await plant();
+    const refused = await takeDeviceLock(dir).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(DeviceLockedException);
+    expect((refused as Error).message).toBe(message());
+  }, 20_000);
 });

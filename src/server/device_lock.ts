@@ -105,7 +105,30 @@ function lockedMessage(holder: LockContent): string {
 }
 
 function failure(err: unknown): DeviceLockedException {
-  return new DeviceLockedException(`Die Sperrdatei des Datenordners lässt sich nicht anlegen (${(err as NodeJS.ErrnoException).code ?? 'Fehler'}).`);
+  return new DeviceLockedException(`Die Sperrdatei des Datenordners lässt sich nicht anlegen (${(err as NodeJS.ErrnoException | null)?.code ?? 'Fehler'}).`);
+}
+
+const deleteAdvice = 'Läuft kein anderes Taldoro mit diesem Datenordner, löschen Sie die Datei und starten Sie neu.';
+
+function unreadable(file: string): DeviceLockedException {
+  return new DeviceLockedException(`Taldoro konnte die Sperrdatei „${file}“ nicht lesen. ${deleteAdvice}`);
+}
+
+/**
+ * Whether the process could be a Taldoro device: it runs the same program (Node) as this one.
+ * Where the system does not tell (no /proc, or another user's process hidden), it counts as one.
+ */
+async function mayBeTaldoro(pid: number): Promise<boolean> {
+  if (pid === process.pid) return true;
+  let cmdline: string;
+  try {
+    cmdline = await fs.readFile(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return true;
+  }
+  const program = path.basename(cmdline.split('\0')[0] ?? '');
+  if (program === '') return true;
+  return program === path.basename(process.execPath) || /^node/i.test(program);
 }
 
 /** Takes the data folder's lock or throws DeviceLockedException naming the device that holds it. */
@@ -118,7 +141,8 @@ export async function takeDeviceLock(dataDir: string): Promise<DeviceLock> {
     throw failure(err);
   }
   for (let attempt = 0; ; attempt++) {
-    if (attempt >= 200) throw failure(null);
+    // Still no lock of our own: a take-over mark that stays, or a lock that keeps coming back.
+    if (attempt >= 200) throw unreadable(file);
     let taken: boolean;
     try {
       const temp = await writeTemp(file, own);
@@ -136,11 +160,18 @@ export async function takeDeviceLock(dataDir: string): Promise<DeviceLock> {
     try {
       text = await fs.readFile(file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw failure(err);
+      // Gone meanwhile; a name that stays without content is a link to nothing.
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT' && !(await fs.lstat(file).then(() => true, () => false))) continue;
+      throw unreadable(file);
     }
     const holder = parseLock(text);
-    if (holder && processAlive(holder.pid)) throw new DeviceLockedException(lockedMessage(holder));
+    if (holder && processAlive(holder.pid)) {
+      // A process id taken again after a reboot names some other program.
+      if (!(await mayBeTaldoro(holder.pid))) {
+        throw new DeviceLockedException(`Die Sperrdatei „${file}“ nennt Prozess ${holder.pid}, der kein Taldoro ist. ${deleteAdvice}`);
+      }
+      throw new DeviceLockedException(lockedMessage(holder));
+    }
     // Left by a process that is gone, or unreadable.
     try {
       await removeStale(file, text);
