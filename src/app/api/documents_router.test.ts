@@ -190,6 +190,17 @@ describe('documents API', () => {
     }
   });
 
+  it('a detail answer carries at most 256 KB of the plain text, cut between characters', async () => {
+    const api = appRouter.createCaller({ container: temp.container });
+    // One ASCII letter first, so that the cut falls inside a two-byte "ä".
+    const plainText = `x${'ä'.repeat(200_000)}`;
+    const id = await temp.container.read(dbProvider).insertDocument({ hash: 'lang', relPath: '2024/05/lang.pdf', originalName: 'lang.pdf', mimeType: 'application/pdf', plainText });
+    const sent = (await api.documents.detail({ id })).document.plainText;
+    expect(Buffer.byteLength(sent)).toBe(256 * 1024 - 1);
+    expect(plainText.startsWith(sent)).toBe(true);
+    expect(JSON.stringify(await api.documents.detail({ id })).length).toBeLessThan(300 * 1024);
+  });
+
   it.each([{ id: 0 }, { id: -1 }, { id: 1.5 }])('refuses the id %j', async (input) => {
     const api = appRouter.createCaller({ container: temp.container });
     await expect(api.documents.detail(input)).rejects.toMatchObject({ code: 'BAD_REQUEST' });

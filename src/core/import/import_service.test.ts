@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, truncateSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -33,6 +33,36 @@ async function allFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }
+
+describe('importFile with e-invoice XML at and over the caps', () => {
+  const refusal = (name: string) => `Die Datei „${name}“ ist zu groß oder zu tief verschachtelt für eine E-Rechnung.`;
+
+  it.each<[string, (file: string) => void]>([
+    ['larger than 20 MB', (file) => truncateSync(file, 20 * 1024 * 1024 + 1)],
+    ['nested deeper than 64 levels', () => undefined],
+  ])('refuses an XML file %s and stores nothing', async (name, grow) => {
+    const deep = eInvoiceXml.replace(/<\/([\w:]+)>\s*$/, (end) => `${'<a>'.repeat(65)}${'</a>'.repeat(65)}${end}`);
+    const file = ws.put(`${name}.xml`, name.startsWith('nested') ? deep : eInvoiceXml);
+    grow(file);
+    expect(await ws.service('openai', llm.url).importFile(file)).toEqual({ outcome: 'failed', fileName: `${name}.xml`, message: refusal(`${name}.xml`) });
+    expect(await allFiles(ws.library.root)).toEqual([]);
+    expect(await ws.db.inboxCount()).toBe(0);
+    expect(llm.requests).toEqual([]);
+  });
+
+  it('keeps the first 2 MB of a document text, cut between characters, and searches within them', async () => {
+    const note = `<Note>${'ü'.repeat(1_100_000)} Schlusswort</Note>`;
+    const xml = eInvoiceXml.replace(/<\/([\w:]+)>\s*$/, (end) => `${note}${end}`);
+    expect(await ws.service('none').importFile(ws.put('lang.xml', xml))).toMatchObject({ outcome: 'added' });
+    const doc = (await ws.db.documentByHash(sha256(xml)))!;
+    const bytes = Buffer.byteLength(doc.plainText);
+    expect(bytes).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(bytes).toBeGreaterThan(2 * 1024 * 1024 - 2);
+    expect(doc.plainText.endsWith('ü')).toBe(true);
+    expect(readFileSync(ws.library.absolute(doc.relPath), 'utf8')).toBe(xml);
+    expect(await ws.db.findDocuments({ text: 'Schlusswort', tag: null, status: null, withoutPayment: false })).toEqual([]);
+  });
+});
 
 describe('importFile', () => {
   it('adds a text PDF, a PNG and an XML e-invoice, and the same PDF again under another name is a duplicate', async () => {

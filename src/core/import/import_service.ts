@@ -1,15 +1,17 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../db/app_database';
 import type { Document } from '../db/records';
 import { belegType, decodeFieldMap, type DocumentType } from '../model';
-import type { Recognizer } from '../recognition/recognizer';
+import { MAX_EINVOICE_XML_BYTES } from '../recognition/embedded_xml';
+import { EInvoiceRefusedException, type Recognizer } from '../recognition/recognizer';
 import type { Library } from '../storage/library';
 import { extensionOf, isAcceptedExtension } from './accepted_files';
 import { failureText } from './file_errors';
 import { coreColumns, fillEmpty } from './field_merge';
 import { importResult, type ImportResult, type RerecognizeResult } from './import_result';
 import { intakeFile } from './intake';
+import { storedPlainText } from './plain_text';
 import type { UploadSource } from './upload_source';
 
 const XML = 'application/xml';
@@ -30,6 +32,8 @@ export class ImportService {
       return importResult('unsupported', name, `Dateityp .${extension} wird nicht unterstützt.`);
     }
     try {
+      // An XML file over the cap is refused before it is read at all.
+      if (extension === 'xml' && (await stat(filePath)).size > MAX_EINVOICE_XML_BYTES) throw new EInvoiceRefusedException(name);
       const added = await intakeFile(
         { source: filePath, name },
         {
@@ -65,7 +69,7 @@ export class ImportService {
       document.id,
       {
         ...coreColumns(fields),
-        ...(recognition.text !== '' ? { plainText: recognition.text } : {}),
+        ...(recognition.text !== '' ? { plainText: storedPlainText(recognition.text) } : {}),
         note: recognition.note ?? '',
       },
       { audit: true },

@@ -23,6 +23,7 @@ import { toCents, type FieldMap } from '../model';
 import { mimeTypeFor } from '../recognition/mime_type';
 import type { Library } from '../storage/library';
 import { coreColumns, textOrNull } from './field_merge';
+import { storedPlainText } from './plain_text';
 
 /** What the caller's describe step gives for the new document. */
 export interface IntakeDescription {
@@ -101,7 +102,7 @@ function steps<D extends IntakeDescription>(): readonly Step<D>[] {
           mimeType: state.mimeType,
           ...columns,
           ...coreColumns(fields),
-          plainText,
+          plainText: storedPlainText(plainText),
           xmlRelPath: state.xmlRelPath,
         }),
       );

@@ -2,7 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../db/app_database';
 import { belegType, canonicalSpellings, joinTags, normalizeFields, normalizeTags, type FieldMap } from '../model';
-import { readEInvoice } from '../recognition/einvoice';
+import { readEInvoiceOffThread } from '../recognition/einvoice_reader';
 import type { Library } from '../storage/library';
 import { isInside, resolveInside } from '../storage/relative_path';
 import { intakeFile } from './intake';
@@ -161,7 +161,8 @@ export async function importLegacyExport(folder: string, database: AppDatabase, 
         describe: async ({ bytes }) => {
           // Read from the export folder before anything is stored, so a failing read leaves no copy.
           const plainText = lower.endsWith('.pdf') ? await textOfPdf(pdfText, source) : '';
-          const invoice = lower.endsWith('.xml') ? null : await readEInvoice(bytes);
+          const found = lower.endsWith('.xml') ? null : await readEInvoiceOffThread(bytes);
+          const invoice = found?.kind === 'invoice' ? found.invoice : null;
           return {
             fields: legacyReceiptToFields(receipt.values),
             plainText,

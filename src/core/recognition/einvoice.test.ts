@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { readEInvoice, parseEInvoiceXml, xmlText } from './einvoice';
+import { readEInvoice, readEInvoiceWithin, parseEInvoiceXml, xmlText } from './einvoice';
+import { readEInvoiceOffThread } from './einvoice_reader';
+import { xmlDepthWithin } from './xml_depth';
 import { EmbeddedXmlTooLargeException, extractEmbeddedInvoiceXml, looksLikePdf } from './embedded_xml';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url), 'utf8');
@@ -225,5 +227,70 @@ describe('the cap on embedded XML', () => {
     await expect(extractEmbeddedInvoiceXml(bomb)).rejects.toBeInstanceOf(EmbeddedXmlTooLargeException);
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(0);
+  });
+});
+
+/** `levels` nested elements under a root of that name, each holding the next. */
+function nested(root: string, levels: number): string {
+  return `<${root}>${'<a>'.repeat(levels - 1)}${'</a>'.repeat(levels - 1)}</${root}>`;
+}
+
+describe('the depth of XML', () => {
+  it.each<[string, string, boolean]>([
+    ['64 levels', nested('r', 64), true],
+    ['65 levels', nested('r', 65), false],
+    ['self-closing elements do not nest', `<r>${'<a/>'.repeat(100)}<b x="1" /></r>`, true],
+    ['siblings do not nest', `<r>${'<a></a>'.repeat(100)}</r>`, true],
+    ['tags in comments, CDATA, instructions and quoted values do not count', `<?xml version="1.0"?><r><!-- ${'<a>'.repeat(70)} --><![CDATA[${'<a>'.repeat(70)}]]><?pi ${'<a>'.repeat(70)}?><b t="${'<a>'.repeat(70)}" u='/>'>x</b></r>`, true],
+    ['a quoted ">" does not end the tag early', `${'<a q=">">'.repeat(65)}`, false],
+    ['an unclosed start tag at the end', '<r><a', true],
+  ])('%s', (_name, xml, within) => {
+    expect(xmlDepthWithin(xml, 64)).toBe(within);
+  });
+});
+
+describe('the caps of e-invoice XML', () => {
+  const deepCii = utf8(cii.replace('</rsm:CrossIndustryInvoice>', `${nested('x', 70)}</rsm:CrossIndustryInvoice>`));
+
+  it.each<[string, Uint8Array, 'invoice' | 'none' | 'refused']>([
+    ['a CII invoice', utf8(cii), 'invoice'],
+    ['a CII invoice with elements nested 70 deep', deepCii, 'refused'],
+    ['an empty CII root holding 100,000 nested elements', utf8(nested('CrossIndustryInvoice', 100_000)), 'refused'],
+    ['XML one byte over the cap', utf8(`${cii} `), 'refused'],
+    ['a file over the cap that is no XML', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(utf8(cii).length)]), 'none'],
+    ['a PDF whose embedded invoice nests too deep', rawPdf({ dict: attached, data: deepCii }), 'refused'],
+  ])('%s', async (_name, bytes, kind) => {
+    const limits = { maxXmlBytes: utf8(cii).length };
+    expect((await readEInvoiceWithin(bytes, limits)).kind).toBe(kind);
+    // Refused XML never becomes an e-invoice, also not one with empty fields.
+    if (kind !== 'invoice') expect(await readEInvoice(bytes, limits)).toBeNull();
+  });
+
+  it('the 20 MB cap holds by default', async () => {
+    expect((await readEInvoiceWithin(utf8(`<Invoice>${' '.repeat(20 * 1024 * 1024)}</Invoice>`))).kind).toBe('refused');
+  });
+
+  it('finds the embedded invoice behind many empty streams, its dictionary right before it', async () => {
+    const junk = Buffer.from('stream\nendstream\n'.repeat(20_000), 'latin1');
+    const bytes = Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /EmbeddedFile >>\n'), junk, rawPdf({ dict: attached, data: utf8(ublInvoice) })]);
+    expect(await extractEmbeddedInvoiceXml(bytes)).toBe(ublInvoice.trim());
+    // The dictionary before the empty streams belongs to none of the later ones.
+    expect(await extractEmbeddedInvoiceXml(Buffer.concat([Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /EmbeddedFile >>\nstream\nx\nendstream\n'), junk, Buffer.from(`stream\n${ublInvoice}\nendstream\n`)]))).toBeNull();
+  });
+
+  it('reads on its own thread what it reads in place, with the text of the XML', async () => {
+    const timer = setInterval(() => undefined, 1);
+    try {
+      const [invoice, refused, none] = await Promise.all([
+        readEInvoiceOffThread(utf8(cii)),
+        readEInvoiceOffThread(deepCii),
+        readEInvoiceOffThread(utf8('<Notiz>kein Beleg</Notiz>')),
+      ]);
+      expect(invoice).toMatchObject({ kind: 'invoice', invoice: { xml: cii, fields: { rechnungsnummer: 'RE-2024-0815' } } });
+      expect(invoice.kind === 'invoice' && invoice.text).toContain('Haustechnik Brenner GmbH');
+      expect([refused.kind, none.kind]).toEqual(['refused', 'none']);
+    } finally {
+      clearInterval(timer);
+    }
   });
 });

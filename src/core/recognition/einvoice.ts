@@ -1,6 +1,7 @@
 import type { Element } from '@xmldom/xmldom';
 import { belegType, normalizeFields, type FieldMap } from '../model';
-import { extractEmbeddedInvoiceXml, looksLikePdf, type EmbeddedXmlLimits } from './embedded_xml';
+import { EmbeddedXmlTooLargeException, extractEmbeddedInvoiceXml, looksLikePdf, MAX_EINVOICE_XML_BYTES, type EmbeddedXmlLimits } from './embedded_xml';
+import { MAX_XML_DEPTH, xmlDepthWithin } from './xml_depth';
 import { address, at, childElements, localName, num, ownNum, parseXmlDocument, text } from './xml_paths';
 
 /** An e-invoice read from CII or UBL XML: the parsed XML text and the normalised field map with "positionen". */
@@ -15,17 +16,69 @@ export interface EInvoiceItem {
   mwst_satz: number | null;
 }
 
+export interface EInvoiceLimits extends EmbeddedXmlLimits {
+  /** Levels of elements at most (default MAX_XML_DEPTH). */
+  maxDepth?: number;
+}
+
+/**
+ * What reading a file for an e-invoice found: the invoice; nothing (no XML, or XML that is no
+ * invoice); or XML refused unread because it breaks a cap (size or depth).
+ */
+export type EInvoiceReading =
+  | { readonly kind: 'invoice'; readonly invoice: EInvoice }
+  | { readonly kind: 'none' }
+  | { readonly kind: 'refused' };
+
+const NONE: EInvoiceReading = Object.freeze({ kind: 'none' });
+const REFUSED: EInvoiceReading = Object.freeze({ kind: 'refused' });
+
+/** Reads an XML e-invoice file or a PDF that carries one, within the caps. Never throws. */
+export async function readEInvoiceWithin(bytes: Uint8Array, limits: EInvoiceLimits = {}): Promise<EInvoiceReading> {
+  const maxXmlBytes = limits.maxXmlBytes ?? MAX_EINVOICE_XML_BYTES;
+  try {
+    let xml: string | null;
+    if (looksLikePdf(bytes)) {
+      xml = await extractEmbeddedInvoiceXml(bytes, { maxXmlBytes });
+    } else {
+      if (!startsLikeXml(bytes)) return NONE;
+      if (bytes.length > maxXmlBytes) return REFUSED;
+      xml = xmlText(bytes);
+    }
+    if (xml === null) return NONE;
+    if (!xmlDepthWithin(xml, limits.maxDepth ?? MAX_XML_DEPTH)) return REFUSED;
+    const invoice = parseEInvoiceXml(xml);
+    return invoice === null ? NONE : { kind: 'invoice', invoice };
+  } catch (e) {
+    return e instanceof EmbeddedXmlTooLargeException ? REFUSED : NONE;
+  }
+}
+
 /**
  * The key fields of an XML e-invoice file or a PDF that carries one; null for anything else, also for
- * an embedded XML over the cap (the PDF is then read as a plain PDF). Never throws.
+ * XML over a cap (a PDF is then read as a plain PDF). Never throws.
  */
-export async function readEInvoice(bytes: Uint8Array, limits?: EmbeddedXmlLimits): Promise<EInvoice | null> {
-  try {
-    const xml = looksLikePdf(bytes) ? await extractEmbeddedInvoiceXml(bytes, limits) : xmlText(bytes);
-    return xml === null ? null : parseEInvoiceXml(xml);
-  } catch {
-    return null;
+export async function readEInvoice(bytes: Uint8Array, limits?: EInvoiceLimits): Promise<EInvoice | null> {
+  const reading = await readEInvoiceWithin(bytes, limits);
+  return reading.kind === 'invoice' ? reading.invoice : null;
+}
+
+/** Whether xmlText would take the file, judged by its start without decoding the whole file. */
+function startsLikeXml(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b === 0x3c) return true;
+    if (b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d) continue;
+    // A byte-order mark or another Unicode blank: decoded as xmlText does it.
+    if (b >= 0x80) return xmlText(bytes.subarray(i, i + 64)) !== null;
+    return false;
   }
+  return false;
+}
+
+/** An e-invoice's XML as plain text: tags become blanks, runs of white space one blank. */
+export function xmlAsText(xml: string): string {
+  return xml.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 }
 
 /** The bytes of an XML file as text: strict UTF-8, else Latin-1; null unless it starts with "<". */

@@ -5,8 +5,10 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
   return bytes.length >= 5 && Buffer.from(bytes.buffer, bytes.byteOffset, 5).toString('latin1') === '%PDF-';
 }
 
-/** The largest embedded invoice XML that is read: 50 MB. */
-export const MAX_EMBEDDED_XML_BYTES = 50 * 1024 * 1024;
+/** The largest e-invoice XML that is read, embedded or as a file of its own: 20 MB. */
+export const MAX_EINVOICE_XML_BYTES = 20 * 1024 * 1024;
+/** The embedded cap is the e-invoice cap. */
+export const MAX_EMBEDDED_XML_BYTES = MAX_EINVOICE_XML_BYTES;
 
 export interface EmbeddedXmlLimits {
   /** Bytes of XML at most; a larger stream is refused (default MAX_EMBEDDED_XML_BYTES). */
@@ -71,6 +73,7 @@ export async function extractEmbeddedInvoiceXml(bytes: Uint8Array, limits: Embed
   // Latin-1 keeps one character per byte, so text positions are byte offsets.
   const text = buffer.toString('latin1');
   const stream = new RegExp(STREAM.source, 'g');
+  const objects = new ObjectStarts(text);
   let position = 0;
   for (;;) {
     stream.lastIndex = position;
@@ -79,8 +82,9 @@ export async function extractEmbeddedInvoiceXml(bytes: Uint8Array, limits: Embed
     const dataStart = match.index + match[0].length;
     const end = text.indexOf(ENDSTREAM, dataStart);
     if (end < 0) return null;
-    const objAt = text.lastIndexOf('obj', dataStart - 3);
-    const dictionary = objAt >= 0 ? text.slice(objAt, dataStart) : '';
+    const objAt = objects.lastAtOrBefore(dataStart - 3);
+    // A dictionary never reaches back over the stream before it, which keeps the scan linear.
+    const dictionary = objAt >= 0 ? text.slice(Math.max(objAt, position), dataStart) : '';
     if (isCandidate(dictionary)) {
       const decoded = await decodeStream(buffer.subarray(dataStart, end), dictionary, maxXmlBytes);
       if (decoded !== null && isInvoiceText(decoded)) {
@@ -88,5 +92,23 @@ export async function extractEmbeddedInvoiceXml(bytes: Uint8Array, limits: Embed
       }
     }
     position = end + ENDSTREAM.length;
+  }
+}
+
+/** The last "obj" at or before a position, for positions asked in rising order; each byte is looked at once. */
+class ObjectStarts {
+  private last = -1;
+  private next: number;
+
+  constructor(private readonly text: string) {
+    this.next = text.indexOf('obj');
+  }
+
+  lastAtOrBefore(limit: number): number {
+    while (this.next >= 0 && this.next <= limit) {
+      this.last = this.next;
+      this.next = this.text.indexOf('obj', this.next + 1);
+    }
+    return this.last;
   }
 }

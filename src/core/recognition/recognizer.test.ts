@@ -160,6 +160,31 @@ describe('e-invoices', () => {
     expect(result.fields.rechnungsnummer).toBe('RE-2024-0815');
     expect(llm.calls).toEqual([]);
   });
+
+  const tooDeep = cii.replace('</rsm:CrossIndustryInvoice>', `${'<a>'.repeat(70)}${'</a>'.repeat(70)}</rsm:CrossIndustryInvoice>`);
+
+  it('an XML file too deep for an e-invoice is refused, naming the file, before anything else is asked', async () => {
+    const xml = file('tief.xml', new TextEncoder().encode(tooDeep));
+    const bridge = new TestBridge();
+    const llm = new TestLlm('openai');
+    await expect(new Recognizer(bridge, llm).recognize(xml.bytes, 'application/xml', xml.path, belegType)).rejects.toThrow(
+      'Die Datei „tief.xml“ ist zu groß oder zu tief verschachtelt für eine E-Rechnung.',
+    );
+    expect([bridge.ocrCalls, llm.calls]).toEqual([[], []]);
+  });
+
+  it.each<[string, LlmProvider, string]>([
+    ['without a model', 'none', 'Keine KI eingestellt – bitte Werte von Hand eintragen.'],
+    ['with a model that answers', 'claude', ''],
+  ])('a PDF whose e-invoice nests too deep is read as a plain PDF, with the note, %s', async (_name, provider, later) => {
+    const pdf = await pdfFile(`tief-${provider}.pdf`, [longLine], tooDeep);
+    const llm = new TestLlm(provider, model({ aussteller: 'Bäckerei Korn' }));
+    const result = await new Recognizer(new TestBridge(), llm).recognize(pdf.bytes, 'application/pdf', pdf.path, belegType);
+    const note = 'Die eingebettete E-Rechnung ist zu groß oder zu tief verschachtelt und wurde nicht gelesen.';
+    expect(result).toMatchObject({ source: provider === 'none' ? '' : 'ki', xml: null, note: later === '' ? note : `${note}\n${later}` });
+    expect(result.text.trim()).toBe(longLine);
+    expect(result.fields.rechnungsnummer).toBeNull();
+  });
 });
 
 describe('pages for the model', () => {

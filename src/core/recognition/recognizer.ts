@@ -1,3 +1,4 @@
+import { basename } from 'node:path';
 import { LlmException } from '../../common/ai/llm_exception';
 import { parseJsonObject } from '../../common/ai/json_answer';
 import type { LlmConfig } from '../../common/ai/llm_provider';
@@ -6,7 +7,11 @@ import type { AiPage } from '../../common/ai/provider_requests';
 import { normalizeFields, type DocumentType, type FieldMap } from '../model';
 import type { NativeBridge } from '../native/native_bridge';
 import { checkAmounts } from './amount_check';
-import { readEInvoice } from './einvoice';
+import { xmlAsText } from './einvoice';
+import type { EInvoiceAnswer } from './einvoice_protocol';
+import { readEInvoiceOffThread } from './einvoice_reader';
+
+export { xmlAsText };
 
 export type RecognitionSource = 'einvoice' | 'ki' | '';
 
@@ -32,15 +37,23 @@ export interface RecognizerLlm {
   complete(prompt: string, text: string, options?: CompleteOptions): Promise<string>;
 }
 
+/** Reads a file for an e-invoice (readEInvoiceOffThread fits). */
+export type EInvoiceSource = (bytes: Uint8Array) => Promise<EInvoiceAnswer>;
+
+/** An XML file refused unread for an e-invoice: larger or deeper than the caps allow. */
+export class EInvoiceRefusedException extends Error {
+  override readonly name = 'EInvoiceRefusedException';
+  constructor(readonly fileName: string) {
+    super(`Die Datei „${fileName}“ ist zu groß oder zu tief verschachtelt für eine E-Rechnung.`);
+  }
+}
+
+export const EMBEDDED_INVOICE_REFUSED = 'Die eingebettete E-Rechnung ist zu groß oder zu tief verschachtelt und wurde nicht gelesen.';
+
 const PDF = 'application/pdf';
 const XML = 'application/xml';
 const MIN_TEXT_LENGTH = 40;
 const MAX_RENDERED_PAGES = 5;
-
-/** An e-invoice's XML as plain text: tags become blanks, runs of white space one blank. */
-export function xmlAsText(xml: string): string {
-  return xml.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
-}
 
 function recognition(text: string, fields: FieldMap, source: RecognitionSource, xml: string | null, note: string | null): Recognition {
   return Object.freeze({ text, fields, source, xml, note });
@@ -54,18 +67,31 @@ export class Recognizer {
   constructor(
     readonly bridge: RecognizerBridge,
     readonly llm: RecognizerLlm,
+    readonly readInvoice: EInvoiceSource = readEInvoiceOffThread,
   ) {}
 
   /**
    * bytes: the whole file; mimeType: from mimeTypeFor; path: the same file on disk, for the native side.
-   * An LlmException becomes a note; every other error propagates.
+   * An LlmException becomes a note; an XML file over the e-invoice caps fails with
+   * EInvoiceRefusedException; every other error propagates.
    */
   async recognize(bytes: Uint8Array, mimeType: string, path: string, type: DocumentType): Promise<Recognition> {
-    const invoice = await readEInvoice(bytes);
-    let text = mimeType === PDF ? await this.bridge.pdfText(path) : '';
-    if (invoice) {
-      return recognition(text !== '' ? text : xmlAsText(invoice.xml), invoice.fields, 'einvoice', invoice.xml, null);
+    const found = await this.readInvoice(bytes);
+    if (found.kind === 'refused' && mimeType === XML) throw new EInvoiceRefusedException(basename(path));
+    const text = mimeType === PDF ? await this.bridge.pdfText(path) : '';
+    if (found.kind === 'invoice') {
+      const { invoice } = found;
+      return recognition(text !== '' ? text : found.text, invoice.fields, 'einvoice', invoice.xml, null);
     }
+    // Read as a plain file, saying why its e-invoice was left out.
+    const refused = found.kind === 'refused' ? EMBEDDED_INVOICE_REFUSED : null;
+    const result = await this.plain(bytes, mimeType, path, type, text);
+    if (refused === null) return result;
+    return recognition(result.text, result.fields, result.source, result.xml, result.note === null ? refused : `${refused}\n${result.note}`);
+  }
+
+  private async plain(bytes: Uint8Array, mimeType: string, path: string, type: DocumentType, pdfText: string): Promise<Recognition> {
+    let text = pdfText;
 
     if (text.trim().length < MIN_TEXT_LENGTH && mimeType !== XML) {
       try {
