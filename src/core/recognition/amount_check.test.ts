@@ -20,7 +20,11 @@ describe('statedTotal', () => {
     ['no keyword', 'Kassenbon 3,20', null],
     // A date or a longer number is no amount of its own.
     ['a due date before the amount', 'Zu zahlender Betrag bis 15.06.2024: 119,00 €', 119],
-    ['an English thousands group is no amount', 'Total $1,234.56\nDanke', null],
+    ['English thousands', 'Summe brutto 1,234.56\n99,00', 1234.56],
+    ['English thousands after a currency sign', 'Total $1,234.56\nDanke', 1234.56],
+    ['several English thousands groups', 'Rechnungsbetrag 1,234,567.89', 1234567.89],
+    ['negative English amount', 'Gesamtbetrag -1,234.56', -1234.56],
+    ['a lone "1,234" is no amount of two decimals', 'Summe brutto 1,234\n99,00', 99],
     ['a date on the keyword line, amount on the next', 'Rechnungsbetrag vom 01.02.2024\n59,50', 59.5],
     ['a long reference number', 'Zahlbetrag Ref 2024123,45678\n9,99', 9.99],
   ])('%s', (_name, text, expected) => {
@@ -36,6 +40,9 @@ describe('amountInText', () => {
     ['Datum 15.06.2024', 15.06, false],
     ['Menge 1100,005', 1100, false],
     ['Netto 99,99', 100, false],
+    ['Netto 1,234.56', 1234.56, true],
+    ['Netto 1,234.56', 234.56, false],
+    ['Netto 1,234', 1234, false],
   ])('%j holds %d: %s', (text, amount, expected) => {
     expect(amountInText(text, amount)).toBe(expected);
   });

@@ -9,10 +9,12 @@ export interface Checked {
 }
 
 /**
- * A German amount ("1.234,56", "1 234,56") or digits with "." or "," and two decimals. It must not
- * be a piece of a longer number or a date: "15.06.2024" and "1,234.56" hold no amount of their own.
+ * An English amount with thousands groups ("1,234.56"), tried first so it is not cut to "234.56";
+ * a German amount ("1.234,56", "1 234,56"); or digits with "." or "," and two decimals. It must
+ * not be a piece of a longer number or a date: "15.06.2024" holds no amount of its own, and a
+ * lone "1,234" stays a German decimal, not an amount of two decimals.
  */
-const AMOUNT_RE = /(?<![\d.,])(?:-?\d{1,3}(?:[.\s]\d{3})*,\d{2}|-?\d+[.,]\d{2})(?![.,]?\d)/g;
+const AMOUNT_RE = /(?<![\d.,])(?:-?\d{1,3}(?:,\d{3})+\.\d{2}|-?\d{1,3}(?:[.\s]\d{3})*,\d{2}|-?\d+[.,]\d{2})(?![.,]?\d)/g;
 
 const FIRST_AMOUNT_RE = new RegExp(AMOUNT_RE.source);
 
