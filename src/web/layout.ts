@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { deviceKindFor, isCompactWidth, isPhoneSize } from '../app/formats';
+import { isCompactWidth, isPhoneSize } from '../app/formats';
 
 /** Compact layout below 700 px of window width; follows every resize. */
 export function useIsCompact(): boolean {
@@ -20,10 +20,6 @@ export function isCompact(): boolean {
 export function isPhone(): boolean {
   const s = typeof window === 'undefined' ? null : window.screen;
   return isPhoneSize(s ? { width: s.width, height: s.height } : null);
-}
-
-export function deviceKind(): string {
-  return deviceKindFor(isPhone());
 }
 
 /** On a phone, try to keep portrait; browsers that refuse are fine. */

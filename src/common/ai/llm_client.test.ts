@@ -219,3 +219,50 @@ describe('failures', () => {
     expect(received).toHaveLength(0);
   });
 });
+
+describe('a slow connection', () => {
+  // A provider whose listening queue is full: the kernel drops the client's SYN until the server
+  // takes its waiting connections in, here after BLOCK_MS; the retransmitted SYN then gets through.
+  const BLOCK_MS = 11_000;
+  const SLOW_SERVER = `
+    const http = require('node:http');
+    const server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '{"spät":true}' } }] }));
+      });
+    });
+    server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {
+      process.stdout.write(server.address().port + '\\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ${BLOCK_MS});
+    });
+  `;
+
+  it('waits for a connection that takes longer than ten seconds to open', { timeout: 60_000 }, async () => {
+    const { spawn } = await import('node:child_process');
+    const net = await import('node:net');
+    const child = spawn(process.execPath, ['-e', SLOW_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const fillers: import('node:net').Socket[] = [];
+    try {
+      const port = await new Promise<number>((resolve, reject) => {
+        child.stdout.once('data', (d: Buffer) => resolve(Number(d.toString().trim())));
+        child.once('error', reject);
+      });
+      // Two waiting connections fill a queue of one.
+      for (let i = 0; i < 2; i++) {
+        const s = net.connect(port, '127.0.0.1');
+        fillers.push(s);
+        await new Promise<void>((resolve, reject) => s.once('connect', resolve).once('error', reject));
+      }
+      const url = `http://127.0.0.1:${port}`;
+      const c = new LlmClient(createLlmConfig({ provider: 'openai', apiKey: 'sk-test' }), { baseUrls: { openai: url } });
+      const started = Date.now();
+      expect(await c.complete('P', '')).toBe('{"spät":true}');
+      expect(Date.now() - started).toBeGreaterThan(10_000);
+    } finally {
+      for (const s of fillers) s.destroy();
+      child.kill();
+    }
+  });
+});

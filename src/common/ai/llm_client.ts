@@ -22,7 +22,8 @@ export class LlmClient {
 
   constructor(config: LlmConfig, options: LlmClientOptions = {}) {
     this.config = config;
-    this.http = options.http ?? new Agent({ headersTimeout: 0, bodyTimeout: 0 });
+    // No time-out anywhere: undici's own default of ten seconds for opening the connection included.
+    this.http = options.http ?? new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
     this.baseUrls = { ...DEFAULT_BASE_URLS, ...options.baseUrls };
   }
 
