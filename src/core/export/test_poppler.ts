@@ -45,3 +45,44 @@ export function layoutCells(page: string): string[][] {
     .filter((line) => line !== '')
     .map((line) => line.split(/\s{2,}/));
 }
+
+/** A word as pdftotext places it on its page, in points from the top left corner. */
+export interface PdfWord {
+  readonly text: string;
+  readonly xMin: number;
+  readonly yMin: number;
+  readonly xMax: number;
+  readonly yMax: number;
+}
+
+const WORD = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g;
+const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&apos;': "'" };
+
+/** The words of every page with their boxes (pdftotext -bbox). */
+export function pdfWords(pdf: Uint8Array | string): Promise<PdfWord[][]> {
+  return withFile(pdf, async (file) => {
+    const { stdout } = await run('pdftotext', ['-bbox', '-enc', 'UTF-8', file, '-'], { maxBuffer: 64 * 1024 * 1024 });
+    return stdout
+      .split('<page ')
+      .slice(1)
+      .map((page) =>
+        [...page.matchAll(WORD)].map((m) => ({
+          text: m[5]!.replace(/&\w+;/g, (e) => ENTITIES[e] ?? e),
+          xMin: Number(m[1]),
+          yMin: Number(m[2]),
+          xMax: Number(m[3]),
+          yMax: Number(m[4]),
+        })),
+      );
+  });
+}
+
+/** The first word of the page with that text; fails the test when there is none. */
+export function wordOn(words: readonly PdfWord[], text: string): PdfWord {
+  const found = words.find((w) => w.text === text);
+  if (!found) throw new Error(`„${text}“ steht nicht auf der Seite: ${words.map((w) => w.text).join(' ')}`);
+  return found;
+}
+
+export const middleX = (w: PdfWord): number => (w.xMin + w.xMax) / 2;
+export const middleY = (w: PdfWord): number => (w.yMin + w.yMax) / 2;

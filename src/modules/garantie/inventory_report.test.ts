@@ -7,9 +7,10 @@ import { textPdf } from '../../core/import/test_imports';
 import { NativeBridge } from '../../core/native/native_bridge';
 import { Library } from '../../core/storage/library';
 import { createNativeHost } from '../../platform/native_host/native_host';
+import { middleX, middleY, pdfWords, wordOn } from '../../core/export/test_poppler';
 import { fakeDoc } from '../steuer_privat/test_support';
 import { GarantieData } from './garantie_data';
-import { inventoryFileName, inventoryOrder } from './inventory_report';
+import { inventoryFileName, inventoryOrder, inventoryReport } from './inventory_report';
 
 const host = createNativeHost();
 afterAll(() => host.dispose());
@@ -138,5 +139,22 @@ describe('inventory PDF', () => {
     );
     expect(merged).toEqual([`taldoro_inventar_${now.getTime()}.pdf`, 'tv.pdf', 'moebel.pdf', 'rad.pdf']);
     expect(await readdir(tmpDir)).toEqual([]);
+  });
+
+  it('keeps "Seriennummer" on one line, centres the headers and sets right-aligned cells in the middle of a tall row', async () => {
+    const d = fakeDoc({ docDate: '2023-01-10', amountCents: 54900, counterparty: 'Elektro Nord' });
+    const data = new GarantieData('Hausrat', [d], new Map([[d.id, { gegenstaende: [{ name: 'Fernseher mit sehr langem Namen, mit Wandhalterung, Fernbedienung und Zubehör', raum: 'Arbeitszimmer' }] }]]));
+    const [words] = await pdfWords(await inventoryReport(data, inventoryOrder(data.alle), new Date(2026, 1, 3)));
+    const header = wordOn(words!, 'Seriennummer');
+    expect(header.yMax).toBeLessThan(wordOn(words!, 'Arbeitszimmer').yMin);
+    // "Kauf" is 50 pt wide, "Raum" 62 pt; their cells start at the left edge.
+    expect(middleX(wordOn(words!, 'Kauf')) - (wordOn(words!, '10.01.2023').xMin + 25)).toBeCloseTo(0, 0);
+    expect(middleX(wordOn(words!, 'Raum')) - (wordOn(words!, 'Arbeitszimmer').xMin + 31)).toBeCloseTo(0, 0);
+    const nameTop = wordOn(words!, 'Fernseher');
+    const nameBottom = wordOn(words!, 'Zubehör');
+    expect(nameBottom.yMin - nameTop.yMin).toBeGreaterThan(15);
+    const middle = (nameTop.yMin + nameBottom.yMax) / 2;
+    const inRow = (text: string) => words!.find((w) => w.text === text && w.yMin >= nameTop.yMin && w.yMax <= nameBottom.yMax)!;
+    for (const right of ['549,00', '1']) expect(middleY(inRow(right)) - middle).toBeCloseTo(0, 0);
   });
 });

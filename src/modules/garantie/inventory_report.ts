@@ -47,10 +47,11 @@ export function inventoryOrder(alle: readonly DocItem[]): InventoryOrder {
 
 const COLUMNS: readonly ReportColumn[] = [
   { header: 'Raum', width: 62, right: false },
-  { header: 'Gegenstand', width: { parts: 3 }, right: false },
-  { header: 'Seriennummer', width: { parts: 2 }, right: false },
+  // Shares of 3:2:2 leave "Seriennummer" 50 pt, too narrow for the word at 8 pt bold; 5:5:4 give it 63.
+  { header: 'Gegenstand', width: { parts: 5 }, right: false },
+  { header: 'Seriennummer', width: { parts: 5 }, right: false },
   { header: 'Kauf', width: 50, right: false },
-  { header: 'Händler', width: { parts: 2 }, right: false },
+  { header: 'Händler', width: { parts: 4 }, right: false },
   { header: 'Neuwert', width: 56, right: true },
   { header: 'Schutz bis', width: 52, right: false },
   { header: 'Beleg', width: 30, right: true },
@@ -61,7 +62,7 @@ export const inventoryFooter = pageFooterText;
 
 /** The report's content, top to bottom. */
 export function inventoryContent(data: GarantieData, order: InventoryOrder, today: string): Content[] {
-  const header: TableCell[] = COLUMNS.map((c) => ({ text: c.header, bold: true, fontSize: 8, fillColor: '#EEEEEE', ...(c.right && { alignment: 'right' }) }));
+  const header: TableCell[] = COLUMNS.map((c) => ({ text: c.header, bold: true, fontSize: 8, fillColor: '#EEEEEE', alignment: c.right ? 'right' : 'center' }));
   const rows: TableCell[][] = order.pairs.map(({ document, item }) =>
     [
       item.raum ?? '',
@@ -72,7 +73,7 @@ export function inventoryContent(data: GarantieData, order: InventoryOrder, toda
       pdfEur(data.neuwertOf(document, item)),
       pdfDate(schutzBis(item)),
       String(order.numbers.get(document.id)),
-    ].map((text, i): TableCell => ({ text, fontSize: 8, ...(COLUMNS[i]!.right && { alignment: 'right' }) })),
+    ].map((text, i): TableCell => (COLUMNS[i]!.right ? { text, fontSize: 8, alignment: 'right', verticalAlignment: 'middle' } : { text, fontSize: 8 })),
   );
   const content: Content[] = [
     ...reportHead('Inventarliste', `${data.title} · Stand ${pdfDate(today)} · ${order.pairs.length} Gegenstände`),

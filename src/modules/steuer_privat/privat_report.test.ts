@@ -1,6 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import type { Document } from '../../core/db/records';
+import { middleX, middleY, pdfWords, wordOn } from '../../core/export/test_poppler';
 import { withPdf } from '../../platform/native_host/pdfjs';
 import { pdfTextOf } from '../../platform/native_host/pdf_text';
 import { PrivatAssignment, type PrivatAssignmentInit } from './assignment';
@@ -145,5 +146,18 @@ describe('buildPrivatReport', () => {
       expect(t).toContain('Lohnanteil');
       expect(t).toContain(`Seite ${i + 1} von ${pages} · erstellt mit Taldoro · keine Steuerberatung`);
     });
+  });
+
+  it('centres the list header and sets right-aligned amounts in the middle of a tall row', async () => {
+    const maler = fakeDoc({ counterparty: 'Malerei Weiß und Söhne, Anstrich und Tapezierarbeiten aller Art GmbH & Co. KG', docDate: '2025-05-02', amountCents: 900000 });
+    const [words] = await pdfWords(await buildPrivatReport(input([[maler, { kategorie: 'handwerker', arbeitskosten: 600005, imHaushalt: true }]])));
+    // "Datum" is 50 pt wide and its dates start at its left edge.
+    expect(middleX(wordOn(words!, 'Datum')) - (wordOn(words!, '02.05.2025').xMin + 25)).toBeCloseTo(0, 0);
+    const issuerTop = wordOn(words!, 'Malerei');
+    const issuerBottom = wordOn(words!, 'KG');
+    expect(issuerBottom.yMin - issuerTop.yMin).toBeGreaterThan(15);
+    const middle = (issuerTop.yMin + issuerBottom.yMax) / 2;
+    const inRow = (text: string) => words!.find((w) => w.text === text && w.yMin >= issuerTop.yMin && w.yMax <= issuerBottom.yMax)!;
+    for (const amount of ['9.000,00', '6.000,05']) expect(middleY(inRow(amount)) - middle).toBeCloseTo(0, 0);
   });
 });

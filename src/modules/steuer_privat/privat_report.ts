@@ -97,7 +97,7 @@ const COLUMNS: readonly { readonly header: string; readonly width: number | '*';
 ];
 
 function documentTable(input: PrivatReportInput): Content {
-  const header: TableCell[] = COLUMNS.map((c) => ({ text: c.header, bold: true, fontSize: 8, fillColor: '#EEEEEE', alignment: c.right ? 'right' : 'left' }));
+  const header: TableCell[] = COLUMNS.map((c) => ({ text: c.header, bold: true, fontSize: 8, fillColor: '#EEEEEE', alignment: c.right ? 'right' : 'center' }));
   const body: TableCell[][] = [header];
   input.docs.forEach((doc, index) => {
     const a = input.assignments.get(doc.id);
@@ -109,7 +109,8 @@ function documentTable(input: PrivatReportInput): Content {
       pdfEur(doc.amountCents),
       pdfEur(a?.arbeitskosten),
     ];
-    body.push(texts.map((text, i): TableCell => ({ text, fontSize: 8, alignment: COLUMNS[i]!.right ? 'right' : 'left' })));
+    // As the hand-over list: text at the top left, amounts right and in the middle of a tall row.
+    body.push(texts.map((text, i): TableCell => (COLUMNS[i]!.right ? { text, fontSize: 8, alignment: 'right', verticalAlignment: 'middle' } : { text, fontSize: 8 })));
   });
   return { table: { headerRows: 1, widths: COLUMNS.map((c) => c.width), body }, layout: reportGrid };
 }
