@@ -3,6 +3,7 @@ import {
   amountGroups,
   automaticMatches,
   matchGroup,
+  matchGroupSteps,
   PairSet,
   dayNumber,
   daysBetween,
@@ -232,6 +233,23 @@ describe('one amount at a time', () => {
     const [group] = amountGroups(docs, txns);
     const outcome = matchGroup(group!);
     expect([outcome.accepted.length, outcome.settled]).toEqual([links, settled]);
+  });
+
+  it('scores a large group of one amount in many steps and links only its clear pairs', () => {
+    // 400 documents and 400 bookings of 0,99 €: the first 100 pairs share IBAN and day, the rest only the amount.
+    const ibanOf = (i: number): string => `DE${String(10 + (i % 89)).padStart(2, '0')}${String(370400440532013000 + i).padStart(18, '0')}`;
+    const day = (i: number): string => `2024-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+    const docs = Array.from({ length: 400 }, (_, i) => doc({ id: i + 1, cents: 99, date: day(i), iban: i < 100 ? ibanOf(i) : null }));
+    const txns = Array.from({ length: 400 }, (_, i) => txn({ id: 1000 + i, cents: -99, date: day(i), iban: i < 100 ? ibanOf(i) : '' }));
+    const [group] = amountGroups(docs, txns);
+    const steps = matchGroupSteps(group!);
+    let pauses = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) pauses++;
+    expect(pauses).toBeGreaterThan(50);
+    const links = step.value.accepted.map((s) => [s.documentId, s.transactionId]).sort((a, b) => a[0]! - b[0]!);
+    expect(links).toEqual(Array.from({ length: 100 }, (_, i) => [i + 1, 1000 + i]));
+    expect(step.value.accepted).toEqual(matchGroup(group!).accepted);
   });
 });
 

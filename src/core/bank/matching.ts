@@ -178,6 +178,17 @@ export function scorePair(doc: DocInfo, txn: TxnInfo): MatchSuggestion | null {
 
 /** Every qualifying pair, highest score first (equal scores in no defined order). */
 export function suggestMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[]): MatchSuggestion[] {
+  return finish(suggestSteps(docs, txns));
+}
+
+/**
+ * Scoring work pauses after about this many pairs, so that a caller driving the steps can let
+ * other work run between them; the result does not depend on it.
+ */
+const PAIRS_PER_STEP = 2000;
+
+/** The work of suggestMatches in steps: yields now and then, returns the suggestions. */
+export function* suggestSteps(docs: readonly DocInfo[], txns: readonly TxnInfo[]): Generator<void, MatchSuggestion[], void> {
   // Only pairs of equal absolute amount can qualify; grouping by it skips the rest of the product
   // while keeping the transactions of each amount in their given order. Each side's texts are
   // read once, not once per pair.
@@ -190,19 +201,60 @@ export function suggestMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[
   }
   const keyed = new Map<number, TxnKeys[]>();
   const result: MatchSuggestion[] = [];
+  let pairs = 0;
   for (const d of docs) {
     const amount = Math.abs(d.cents);
     const group = byAmount.get(amount);
     if (!group || d.cents === 0) continue;
     let keys = keyed.get(amount);
-    if (!keys) keyed.set(amount, (keys = group.map(txnKeys)));
+    if (!keys) {
+      keys = [];
+      for (const t of group) {
+        keys.push(txnKeys(t));
+        if (++pairs >= PAIRS_PER_STEP) {
+          yield;
+          pairs = 0;
+        }
+      }
+      keyed.set(amount, keys);
+    }
     const dk = docKeys(d);
     for (const t of keys) {
       const s = scoreKeys(dk, t);
       if (s) result.push(s);
     }
+    pairs += keys.length;
+    if (pairs >= PAIRS_PER_STEP) {
+      yield;
+      pairs = 0;
+    }
   }
-  return result.sort((a, b) => b.score - a.score);
+  return yield* byScoreSteps(result);
+}
+
+/** The suggestions highest score first, equal scores in their given order (as a stable sort would). */
+function* byScoreSteps(suggestions: readonly MatchSuggestion[]): Generator<void, MatchSuggestion[], void> {
+  const byScore = yield* groupSteps(suggestions, (s) => s.score);
+  const sorted: MatchSuggestion[] = [];
+  let moved = 0;
+  for (const score of [...byScore.keys()].sort((a, b) => b - a)) {
+    for (const s of byScore.get(score)!) {
+      sorted.push(s);
+      if (++moved >= PAIRS_PER_STEP) {
+        yield;
+        moved = 0;
+      }
+    }
+  }
+  return sorted;
+}
+
+/** Runs steps to their end at once. */
+export function finish<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const r = steps.next();
+    if (r.done) return r.value;
+  }
 }
 
 /** Document and transaction pairs, such as those the user unlinked. */
@@ -232,18 +284,28 @@ const NO_PAIRS = new PairSet();
  * A rejected pair is never accepted, yet as a rival it still blocks the others.
  */
 export function automaticMatches(docs: readonly DocInfo[], txns: readonly TxnInfo[], rejected: PairSet = NO_PAIRS): MatchSuggestion[] {
-  const all = suggestMatches(docs, txns);
-  const byDoc = groupBy(all, (s) => s.documentId);
-  const byTxn = groupBy(all, (s) => s.transactionId);
+  return finish(automaticSteps(docs, txns, rejected));
+}
+
+function* automaticSteps(docs: readonly DocInfo[], txns: readonly TxnInfo[], rejected: PairSet): Generator<void, MatchSuggestion[], void> {
+  const all = yield* suggestSteps(docs, txns);
+  const byDoc = yield* groupSteps(all, (s) => s.documentId);
+  const byTxn = yield* groupSteps(all, (s) => s.transactionId);
   const usedDocs = new Set<number>();
   const usedTxns = new Set<number>();
   const accepted: MatchSuggestion[] = [];
+  let looked = 0;
   for (const s of all) {
     if (s.score < AUTOMATIC_MIN_SCORE) break;
     if (usedDocs.has(s.documentId) || usedTxns.has(s.transactionId)) continue;
     if (rejected.has(s.documentId, s.transactionId)) continue;
     const limit = s.score - AUTOMATIC_MARGIN;
     const rivals = [...byDoc.get(s.documentId)!, ...byTxn.get(s.transactionId)!];
+    looked += rivals.length;
+    if (looked >= PAIRS_PER_STEP) {
+      yield;
+      looked = 0;
+    }
     if (rivals.some((r) => r !== s && r.score > limit)) continue;
     usedDocs.add(s.documentId);
     usedTxns.add(s.transactionId);
@@ -310,11 +372,16 @@ export interface GroupOutcome {
  * with links is settled only when the rest of it would link nothing.
  */
 export function matchGroup(group: AmountGroup, rejected: PairSet = NO_PAIRS): GroupOutcome {
-  const accepted = automaticMatches(group.docs, group.txns, rejected);
+  return finish(matchGroupSteps(group, rejected));
+}
+
+/** The work of matchGroup in steps, for a caller that pauses between them in a large group. */
+export function* matchGroupSteps(group: AmountGroup, rejected: PairSet = NO_PAIRS): Generator<void, GroupOutcome, void> {
+  const accepted = yield* automaticSteps(group.docs, group.txns, rejected);
   if (accepted.length === 0) return { accepted, settled: true };
   const usedDocs = new Set(accepted.map((s) => s.documentId));
   const usedTxns = new Set(accepted.map((s) => s.transactionId));
-  const rest = automaticMatches(
+  const rest = yield* automaticSteps(
     group.docs.filter((d) => !usedDocs.has(d.id)),
     group.txns.filter((t) => !usedTxns.has(t.id)),
     rejected,
@@ -370,13 +437,18 @@ export function daysBetween(from: string, to: string): number | null {
   return a === null || b === null ? null : b - a;
 }
 
-function groupBy<T>(items: readonly T[], key: (item: T) => number): Map<number, T[]> {
+function* groupSteps<T>(items: readonly T[], key: (item: T) => number): Generator<void, Map<number, T[]>, void> {
   const groups = new Map<number, T[]>();
+  let done = 0;
   for (const item of items) {
     const k = key(item);
     const group = groups.get(k);
     if (group) group.push(item);
     else groups.set(k, [item]);
+    if (++done >= PAIRS_PER_STEP) {
+      yield;
+      done = 0;
+    }
   }
   return groups;
 }

@@ -14,7 +14,7 @@ import {
 } from '../db/bank_queries';
 import type { DatabaseCore } from '../db/database_core';
 import { PENDING_ALL } from '../db/match_schema';
-import { AmountGroups, matchGroup, PairSet, type DocInfo, type MatchSuggestion, type TxnInfo } from './matching';
+import { AmountGroups, matchGroupSteps, PairSet, type DocInfo, type MatchSuggestion, type TxnInfo } from './matching';
 
 /** Longest stretch of scoring between two turns of the event loop. */
 const SLICE_MS = 8;
@@ -55,9 +55,20 @@ export async function runAutomaticMatching(db: DatabaseCore): Promise<number> {
   const unsettled = new Set<number>();
   let sliceStart = performance.now();
   for (const group of groups) {
-    const outcome = matchGroup(group, rejected);
-    accepted.push(...outcome.accepted);
-    if (!outcome.settled) unsettled.add(group.cents);
+    // A large group of one amount is scored in steps too, not only between groups.
+    const steps = matchGroupSteps(group, rejected);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) {
+        accepted.push(...step.value.accepted);
+        if (!step.value.settled) unsettled.add(group.cents);
+        break;
+      }
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
+    }
     if (performance.now() - sliceStart > SLICE_MS) {
       await nextTurn();
       sliceStart = performance.now();
