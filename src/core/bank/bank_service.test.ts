@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
 import { doc, tempFolder, testDb } from '../db/test_db';
 import type { AppDatabase } from '../db/app_database';
 import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { matchableDocuments } from './bank_reads';
-import { BankService, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
+import { BankService, STORE_BATCH, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
 import { suggestMatches } from './matching';
 import { MAX_STATEMENT_BYTES, parseStatementFile, STATEMENT_TOO_LARGE } from './statement_file';
 import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './test_statements';
@@ -191,7 +191,40 @@ describe('importStatement: statements as banks write them', () => {
     expect(await bank.importStatement(bytesOf(twoAccounts))).toMatchObject(counts(4, 4));
   });
 
-  it('refuses a file over 200 MB without reading it', async () => {
+  it('stores a large file in bounded batches with the event loop running between them, all or nothing', async () => {
+    const { db, bank } = setup();
+    const many: Booking[] = Array.from({ length: 2 * STORE_BATCH + 500 }, (_, i) => ({ date: '2024-05-02', cents: -(1000 + i), name: `Firma ${i}`, purpose: `RE-${i}` }));
+    const file = bytesOf(camtXml(many));
+    // A booking in the last batch is refused: the batches before it must go too.
+    await db.customStatement(`CREATE TRIGGER refuse BEFORE INSERT ON transactions WHEN NEW.cents = ${-(1000 + 2 * STORE_BATCH + 100)} BEGIN SELECT RAISE(ABORT, 'Buchung abgelehnt'); END`);
+    await expect(bank.importStatement(file)).rejects.toThrow(/Buchung abgelehnt/);
+    expect(await db.allTransactions()).toEqual([]);
+    await db.customStatement('DROP TRIGGER refuse');
+
+    const events: string[] = [];
+    const insert = db.insertTransactions.bind(db);
+    vi.spyOn(db, 'insertTransactions').mockImplementation((lines) => {
+      events.push(`batch ${lines.length}`);
+      return insert(lines);
+    });
+    let ticking = true;
+    const tick = (): void => {
+      if (events.at(-1) !== 'tick') events.push('tick');
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    try {
+      expect(await bank.importStatement(file)).toMatchObject({ total: many.length, inserted: many.length });
+    } finally {
+      ticking = false;
+    }
+    expect(events.filter((e) => e.startsWith('batch'))).toEqual([`batch ${STORE_BATCH}`, `batch ${STORE_BATCH}`, 'batch 500']);
+    // The event loop turned between every two batches.
+    expect(events.join(',')).not.toMatch(/batch \d+,batch/);
+    expect(await db.allTransactions()).toHaveLength(many.length);
+  });
+
+  it('refuses a file over 50 MB without reading it', async () => {
     const { db, bank } = setup();
     const file = path.join(tempFolder(), 'riesig.sta');
     // A sparse file: its size counts, not its bytes.

@@ -1,6 +1,6 @@
 // Statement import and automatic matching over the database. Keeps no state between calls
 // and never bumps the revision counter: its callers do.
-import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement } from '../../common/bank';
+import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement, type ParsedTxn } from '../../common/bank';
 import type { AppDatabase } from '../db/app_database';
 import type { Transaction, TransactionsCompanion } from '../db/records';
 import type { UploadSource } from '../import/upload_source';
@@ -15,11 +15,10 @@ import {
   type BookingFilters,
 } from '../db/bank_queries';
 import { matchableDocuments } from './bank_reads';
-import { fingerprints } from './fingerprints';
 import { docInfoOf, scorePair, selectOpenItems, txnInfoOf, type DocInfo, type MatchableDocument, type MatchSuggestion, type TxnInfo } from './matching';
 import { runAutomaticMatching } from './matching_run';
 import { readStatementFile } from './statement_file';
-import { readStatements } from './statement_reader';
+import { openStatements, type BookingSlice } from './statement_reader';
 
 /** The IBAN of the one account that takes every statement without an account of its own. */
 export const UNKNOWN_ACCOUNT_IBAN = 'UNBEKANNT';
@@ -94,18 +93,12 @@ export async function runMatchingSafely(run: () => Promise<number>): Promise<{ m
   }
 }
 
-/** The write records of a statement's bookings, in file order. */
-export function transactionRecords(statement: ParsedStatement, accountId: number): TransactionsCompanion[] {
-  const prints = fingerprints(statement.transactions);
-  return statement.transactions.map((t, i) => ({
-    accountId,
-    bookingDate: t.date,
-    cents: t.cents,
-    counterpartyName: t.counterpartyName,
-    counterpartyIban: t.counterpartyIban,
-    purpose: t.purpose,
-    fingerprint: prints[i]!,
-  }));
+/** Bookings stored per batch of the import's one transaction. */
+export const STORE_BATCH = 1000;
+
+/** The write record of one booking. */
+function transactionRecord(t: ParsedTxn, accountId: number, fingerprint: string): TransactionsCompanion {
+  return { accountId, bookingDate: t.date, cents: t.cents, counterpartyName: t.counterpartyName, counterpartyIban: t.counterpartyIban, purpose: t.purpose, fingerprint };
 }
 
 export class BankService {
@@ -116,21 +109,41 @@ export class BankService {
    * automatic matching. A file that cannot be read fails before anything is stored.
    */
   async importStatement(bytes: Uint8Array): Promise<StatementImportResult> {
-    const statements = await readStatements(bytes);
-    // One transaction: an import cut short leaves no account without its bookings.
-    const inserted = await this._db.transaction(async () => {
-      let count = 0;
-      for (const statement of statements) {
-        const iban = statement.accountIban !== '' ? statement.accountIban : UNKNOWN_ACCOUNT_IBAN;
-        // A new account is named after the reader of its first statement.
-        const accountId = await this._db.accountForIban(iban, statement.source);
-        count += await this._db.insertTransactions(transactionRecords(statement, accountId));
-      }
-      return count;
-    });
+    const file = await openStatements(bytes);
+    let inserted: number;
+    try {
+      // One transaction: an import cut short leaves no account without its bookings. The
+      // bookings are stored in batches, so the event loop runs between them.
+      inserted = await this._db.transaction(async () => {
+        let count = 0;
+        let slice: BookingSlice = { bookings: [], fingerprints: [] };
+        let at = 0;
+        for (const [i, statement] of file.statements.entries()) {
+          const iban = statement.accountIban !== '' ? statement.accountIban : UNKNOWN_ACCOUNT_IBAN;
+          // A new account is named after the reader of its first statement.
+          const accountId = await this._db.accountForIban(iban, statement.source);
+          let left = file.counts[i] ?? 0;
+          while (left > 0) {
+            if (at >= slice.bookings.length) {
+              slice = await file.next();
+              at = 0;
+              if (slice.bookings.length === 0) throw new Error('Der Kontoauszug konnte nicht vollständig gelesen werden.');
+            }
+            const n = Math.min(left, slice.bookings.length - at, STORE_BATCH);
+            const records = slice.bookings.slice(at, at + n).map((t, k) => transactionRecord(t, accountId, slice.fingerprints[at + k]!));
+            count += await this._db.insertTransactions(records);
+            at += n;
+            left -= n;
+          }
+        }
+        return count;
+      });
+    } finally {
+      file.close();
+    }
     const matched = await this.runAutomaticMatching();
-    const sum = (of: (s: ParsedStatement) => number) => statements.reduce((n, s) => n + of(s), 0);
-    return { total: sum((s) => s.transactions.length), inserted, matched, unreadable: sum((s) => s.unreadable) };
+    const sum = (of: (s: ParsedStatement, i: number) => number) => file.statements.reduce((n, s, i) => n + of(s, i), 0);
+    return { total: sum((_s, i) => file.counts[i] ?? 0), inserted, matched, unreadable: sum((s) => s.unreadable) };
   }
 
   /** `importStatement` of an uploaded file; a file over the size limit is refused unread. */

@@ -13,9 +13,12 @@ import {
 const MT940_ACCOUNT = /^:25:/m;
 const MT940_BALANCE_OR_BOOKING = /^:6[01][FM]?:/m;
 
-/** Statement files above this size are refused before they are read. */
-export const MAX_STATEMENT_BYTES = 200 * 1024 * 1024;
-export const STATEMENT_TOO_LARGE = 'Die Datei ist größer als 200 MB und wird nicht als Kontoauszug gelesen.';
+/**
+ * Statement files above this size are refused before they are read. A household's statements
+ * stay under 10 MB; at 50 MB, reading and storing a file stays within the device's memory bound.
+ */
+export const MAX_STATEMENT_BYTES = 50 * 1024 * 1024;
+export const STATEMENT_TOO_LARGE = 'Die Datei ist größer als 50 MB und wird nicht als Kontoauszug gelesen.';
 
 /** True when some line starts with ":25:" and some line with ":60", ":61" (optionally F or M) and ":". */
 export function looksLikeMt940(text: string): boolean {

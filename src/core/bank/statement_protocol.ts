@@ -11,7 +11,9 @@ export type ReadRequest =
   /** The file's bytes, copied: the caller keeps its own. */
   | { readonly id: number; readonly op: 'read'; readonly bytes: Uint8Array }
   /** The next slice of the bookings of a file read. */
-  | { readonly id: number; readonly op: 'next' };
+  | { readonly id: number; readonly op: 'next' }
+  /** The bookings not taken are no longer wanted; gets no answer. */
+  | { readonly id: number; readonly op: 'drop' };
 
 /** The reader's failure as it crosses the thread: its kind decides the class it is rebuilt as. */
 export interface ReadFailure {
@@ -23,6 +25,6 @@ export interface ReadFailure {
 export type ReadReply =
   /** The statements without their bookings, how many bookings each one holds, and in how many slices they follow. */
   | { readonly id: number; readonly ok: true; readonly statements: readonly ParsedStatement[]; readonly counts: readonly number[]; readonly slices: number }
-  /** The next slice of all bookings, statement after statement, in order. */
-  | { readonly id: number; readonly ok: true; readonly bookings: readonly ParsedTxn[] }
+  /** The next slice of all bookings, statement after statement, in order, with the fingerprint of each. */
+  | { readonly id: number; readonly ok: true; readonly bookings: readonly ParsedTxn[]; readonly fingerprints: readonly string[] }
   | { readonly id: number; readonly ok: false; readonly error: ReadFailure };

@@ -3,7 +3,8 @@ import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
 import { testDb } from '../db/test_db';
 import { BankService } from './bank_service';
 import { parseStatementFile } from './statement_file';
-import { readStatements } from './statement_reader';
+import { fingerprints } from './fingerprints';
+import { openStatements, readStatements } from './statement_reader';
 import { BOOKINGS_PER_MESSAGE } from './statement_protocol';
 import { bytesOf, camtEntry, camtXml, dkbCsv, type Booking } from './test_statements';
 
@@ -25,6 +26,22 @@ describe('statement files are read on their own thread', () => {
     ['CSV', bytesOf(dkbCsv(bookings(3)))],
   ])('gives what the reader gives for %s', async (_name, bytes) => {
     expect(await readStatements(bytes)).toEqual(parseStatementFile(bytes));
+  });
+
+  it('hands each booking over with the fingerprint its statement gives it, across slices and accounts', async () => {
+    // Every booking of both accounts twice: occurrence numbers count within each statement.
+    const text = twoAccounts(BOOKINGS_PER_MESSAGE + 7, 3).replace(/(<Ntry>.*?<\/Ntry>)/gs, '$1$1');
+    const bytes = bytesOf(text);
+    const file = await openStatements(bytes);
+    const prints: string[] = [];
+    try {
+      for (let slice = await file.next(); slice.bookings.length > 0; slice = await file.next()) prints.push(...slice.fingerprints);
+    } finally {
+      file.close();
+    }
+    const expected = parseStatementFile(bytes).flatMap((s) => fingerprints(s.transactions));
+    expect(expected).toHaveLength(2 * (BOOKINGS_PER_MESSAGE + 10));
+    expect(prints).toEqual(expected);
   });
 
   it.each<[string, string, Error]>([

@@ -1,6 +1,7 @@
 // The event loop's side of the statement reading thread: one long-lived worker, started on
-// first use, holding the process open only while a file is being read. A worker lost to a
-// file fails the files it held; the next file gets a fresh one.
+// first use, holding the process open only while it works on a request. The thread parses a
+// file and computes its fingerprints; its bookings come over in slices as the caller takes
+// them. A worker lost to a file fails the files it held; the next file gets a fresh one.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement, type ParsedTxn } from '../../common/bank';
@@ -11,13 +12,28 @@ import type { ReadFailure, ReadReply, ReadRequest } from './statement_protocol';
 export const STATEMENT_WORKER_HEAP_MB = 3072;
 export const STATEMENT_NEEDS_TOO_MUCH_MEMORY = 'Die Datei ist zu groß, um sie als Kontoauszug zu lesen.';
 
+/** One request to the thread waiting for its answer. */
 interface Pending {
-  readonly resolve: (statements: ParsedStatement[]) => void;
+  readonly resolve: (reply: ReadReply & { ok: true }) => void;
   readonly reject: (e: Error) => void;
-  /** The bookings received so far. */
-  readonly bookings: ParsedTxn[];
-  /** The statements without their bookings, once read, and how many bookings each one holds. */
-  head?: { readonly statements: readonly ParsedStatement[]; readonly counts: readonly number[]; readonly total: number };
+}
+
+/** A slice of a file's bookings, in file order, with the fingerprint of each. */
+export interface BookingSlice {
+  readonly bookings: readonly ParsedTxn[];
+  readonly fingerprints: readonly string[];
+}
+
+/** A file read on the thread: its statements without their bookings, which follow slice by slice. */
+export interface ReadFile {
+  /** The statements, each with an empty `transactions`. */
+  readonly statements: readonly ParsedStatement[];
+  /** How many bookings each statement holds. */
+  readonly counts: readonly number[];
+  /** The next slice, statement after statement; empty once all were taken. */
+  next(): Promise<BookingSlice>;
+  /** Lets the thread forget the bookings not taken. */
+  close(): void;
 }
 
 /** The reader's exception rebuilt with its class, so callers tell the failures apart as before. */
@@ -29,30 +45,79 @@ function errorOf(f: ReadFailure): Error {
   return e;
 }
 
+const EMPTY_SLICE: BookingSlice = { bookings: [], fingerprints: [] };
+
 export class StatementReader {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
+  /** Files whose bookings are still on the thread, with the thread that holds them. */
+  private readonly held = new Map<number, Worker>();
   private nextId = 1;
 
-  /** `parseStatementFile` of the bytes, run on the reading thread; the bytes are copied, not taken. */
-  read(bytes: Uint8Array): Promise<ParsedStatement[]> {
+  /** `parseStatementFile` of the bytes with the bookings' fingerprints, run on the reading thread; the bytes are copied, not taken. */
+  async open(bytes: Uint8Array): Promise<ReadFile> {
     // Refused here too, so an oversized file is not copied to the thread first.
-    if (bytes.length > MAX_STATEMENT_BYTES) return Promise.reject(new StatementFormatException(STATEMENT_TOO_LARGE));
+    if (bytes.length > MAX_STATEMENT_BYTES) throw new StatementFormatException(STATEMENT_TOO_LARGE);
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
-    return new Promise<ParsedStatement[]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, bookings: [] });
-      worker.ref();
-      worker.postMessage({ id, op: 'read', bytes } satisfies ReadRequest);
-    });
+    const head = await this.ask(worker, { id, op: 'read', bytes });
+    if (!('counts' in head)) throw new Error('Der Lesedienst hat unerwartet geantwortet.');
+    const total = head.counts.reduce((n, c) => n + c, 0);
+    let taken = 0;
+    if (total > 0) this.held.set(id, worker);
+    return {
+      statements: head.statements,
+      counts: head.counts,
+      next: async () => {
+        if (taken >= total) return EMPTY_SLICE;
+        const holder = this.held.get(id);
+        if (!holder || holder !== this.worker) throw new Error('Der Kontoauszug konnte nicht gelesen werden: Lesedienst beendet.');
+        const reply = await this.ask(holder, { id, op: 'next' });
+        if (!('bookings' in reply)) throw new Error('Der Lesedienst hat unerwartet geantwortet.');
+        taken += reply.bookings.length;
+        if (taken >= total) this.held.delete(id);
+        return reply;
+      },
+      close: () => {
+        const holder = this.held.get(id);
+        this.held.delete(id);
+        if (holder && holder === this.worker) holder.postMessage({ id, op: 'drop' } satisfies ReadRequest);
+      },
+    };
+  }
+
+  /** `parseStatementFile` of the bytes, run on the reading thread. */
+  async read(bytes: Uint8Array): Promise<ParsedStatement[]> {
+    const file = await this.open(bytes);
+    try {
+      const bookings: ParsedTxn[] = [];
+      for (let slice = await file.next(); slice.bookings.length > 0; slice = await file.next()) for (const b of slice.bookings) bookings.push(b);
+      let at = 0;
+      return file.statements.map((s, i) => {
+        const n = file.counts[i] ?? 0;
+        at += n;
+        return { ...s, transactions: bookings.slice(at - n, at) };
+      });
+    } finally {
+      file.close();
+    }
   }
 
   /** Ends the thread; files still being read fail. */
   async dispose(): Promise<void> {
     const w = this.worker;
     this.worker = null;
+    this.held.clear();
     this.failAll(new Error('Das Lesen der Kontoauszüge wurde beendet.'));
     if (w) await w.terminate();
+  }
+
+  private ask(worker: Worker, request: ReadRequest): Promise<ReadReply & { ok: true }> {
+    return new Promise((resolve, reject) => {
+      this.pending.set(request.id, { resolve, reject });
+      worker.ref();
+      worker.postMessage(request);
+    });
   }
 
   private start(): Worker {
@@ -82,37 +147,10 @@ export class StatementReader {
   private settle(reply: ReadReply): void {
     const p = this.pending.get(reply.id);
     if (!p) return;
-    if (!reply.ok) {
-      this.finish(reply.id);
-      p.reject(errorOf(reply.error));
-      return;
-    }
-    if ('bookings' in reply) {
-      for (const b of reply.bookings) p.bookings.push(b);
-    } else {
-      p.head = { statements: reply.statements, counts: reply.counts, total: reply.counts.reduce((n, c) => n + c, 0) };
-    }
-    const head = p.head;
-    if (!head) return;
-    // The next slice is asked for only now, so other work runs between two slices.
-    if (p.bookings.length < head.total) {
-      this.worker?.postMessage({ id: reply.id, op: 'next' } satisfies ReadRequest);
-      return;
-    }
-    this.finish(reply.id);
-    let at = 0;
-    p.resolve(
-      head.statements.map((s, i) => {
-        const n = head.counts[i] ?? 0;
-        at += n;
-        return { ...s, transactions: p.bookings.slice(at - n, at) };
-      }),
-    );
-  }
-
-  private finish(id: number): void {
-    this.pending.delete(id);
+    this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker?.unref();
+    if (reply.ok) p.resolve(reply);
+    else p.reject(errorOf(reply.error));
   }
 
   private failAll(e: Error): void {
@@ -127,4 +165,9 @@ const shared = new StatementReader();
 /** Reads one statement file off the event loop; fails as `parseStatementFile` does. */
 export function readStatements(bytes: Uint8Array): Promise<ParsedStatement[]> {
   return shared.read(bytes);
+}
+
+/** Reads one statement file off the event loop, its bookings to be taken slice by slice; fails as `parseStatementFile` does. */
+export function openStatements(bytes: Uint8Array): Promise<ReadFile> {
+  return shared.open(bytes);
 }
