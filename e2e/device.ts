@@ -28,10 +28,13 @@ export interface DeviceProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `npm start -- --data <data> --port 0 --no-open` and waits for the printed address. */
-export async function startDeviceProcess(options: { data?: string; keepData?: boolean } = {}): Promise<DeviceProcess> {
+/**
+ * Starts `npm start -- --data <data> --port <port> --no-open` and waits for the printed address.
+ * Without a port it picks a free one; a restart passes the port of the run before.
+ */
+export async function startDeviceProcess(options: { data?: string; keepData?: boolean; port?: number } = {}): Promise<DeviceProcess> {
   const data = options.data ?? (await tempDataDir());
-  const child: ChildProcess = spawn('npm', ['start', '--silent', '--', '--data', data, '--port', '0', '--no-open'], {
+  const child: ChildProcess = spawn('npm', ['start', '--silent', '--', '--data', data, '--port', String(options.port ?? 0), '--no-open'], {
     cwd: repoRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

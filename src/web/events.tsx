@@ -15,29 +15,51 @@ const neutral: AppEvent = {
   syncStatus: { enabled: false, folder: null, running: false, lastRun: null, error: null, pending: 0, filesWaiting: 0, devices: [] },
 };
 
-const EventsContext = createContext<{ event: AppEvent; connected: boolean }>({ event: neutral, connected: false });
+interface EventsState {
+  readonly event: AppEvent;
+  readonly connected: boolean;
+  /** The stream was up and broke off; true until it is back. */
+  readonly lost: boolean;
+}
+
+const EventsContext = createContext<EventsState>({ event: neutral, connected: false, lost: false });
 
 export function AppEventsProvider({ children }: { children: ReactNode }) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const [state, setState] = useState<{ event: AppEvent; connected: boolean }>({ event: neutral, connected: false });
+  const [state, setState] = useState<EventsState>({ event: neutral, connected: false, lost: false });
   const lastRevision = useRef<number | null>(null);
+  const wasLost = useRef(false);
 
+  const drop = (): void => setState((s) => (s.connected ? { ...s, connected: false, lost: true } : s));
   useSubscription(
     trpc.events.stream.subscriptionOptions(undefined, {
-      onData: (event) => setState({ event, connected: true }),
-      onError: () => setState((s) => ({ ...s, connected: false })),
+      onData: (event) => setState({ event, connected: true, lost: false }),
+      onError: drop,
+      // The stream reconnects by itself; "connecting" with an error means it broke off.
+      onConnectionStateChange: (change) => {
+        if (change.state === 'connecting' && change.error) drop();
+      },
     }),
   );
 
   const revision = state.event.revision;
   useEffect(() => {
+    if (state.lost) wasLost.current = true;
     if (!state.connected) return;
-    if (lastRevision.current !== null && lastRevision.current !== revision) void queryClient.invalidateQueries();
+    // Back after a break: the revision may have moved meanwhile, and reads that failed stay failed.
+    const back = wasLost.current;
+    wasLost.current = false;
+    if (back || (lastRevision.current !== null && lastRevision.current !== revision)) void queryClient.invalidateQueries();
     lastRevision.current = revision;
-  }, [revision, state.connected, queryClient]);
+  }, [revision, state.connected, state.lost, queryClient]);
 
   return <EventsContext.Provider value={state}>{children}</EventsContext.Provider>;
+}
+
+/** True while the event stream is down after it had been up: the device is out of reach. */
+export function useConnectionLost(): boolean {
+  return useContext(EventsContext).lost;
 }
 
 export function useAppEvents(): AppEvent {

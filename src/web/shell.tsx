@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import CheckIcon from '@mui/icons-material/Check';
+import CloudOff from '@mui/icons-material/CloudOffOutlined';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -11,7 +12,7 @@ import { Badge, BottomNavigation, BottomNavigationAction, Box, ButtonBase, Toolt
 import type { UpdateInfo } from '../app/providers';
 import { openExternal, useTRPC } from './api';
 import { AreaScreen, shownAreas, type AreaDef } from './areas';
-import { useAppEvents } from './events';
+import { useAppEvents, useConnectionLost } from './events';
 import { useIsCompact } from './layout';
 import { ShellStateContext } from './shell_state';
 import { SurveyPrompt } from './survey_prompt';
@@ -22,6 +23,8 @@ import logoUrl from './assets/logo.png';
 function openUpdate(info: UpdateInfo): void {
   openExternal(info.download);
 }
+
+const CONNECTION_LOST = 'Keine Verbindung zu Taldoro';
 
 /** The home screen: one area at a time, bottom navigation below 700 px, activity bar and status bar above. */
 export function Shell() {
@@ -106,10 +109,21 @@ interface LayoutProps {
 
 function CompactLayout({ areas, shown, onSelect, badgeOf, updateInfo, children }: LayoutProps) {
   const colors = useTaldoroColors();
+  const lost = useConnectionLost();
   return (
     <Box
       sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: colors.surface, '--taldoro-bottom-bars': updateInfo ? '100px' : '60px' }}
     >
+      {lost && (
+        <Box
+          role="status"
+          data-testid="connection-lost"
+          sx={{ flex: '0 0 auto', display: 'flex', alignItems: 'center', gap: 1, px: 2, py: '6px', pt: 'calc(6px + env(safe-area-inset-top))', bgcolor: signal.syncError, color: '#FFFFFF', fontSize: 13 }}
+        >
+          <CloudOff sx={{ fontSize: 18, color: '#FFFFFF' }} />
+          {CONNECTION_LOST}
+        </Box>
+      )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', pt: 'env(safe-area-inset-top)' }}>
         {children}
       </Box>
@@ -213,6 +227,7 @@ function StatusBar({ onShowInbox, updateInfo }: { onShowInbox(): void; updateInf
   const trpc = useTRPC();
   const colors = useTaldoroColors();
   const { inboxCount, syncStatus } = useAppEvents();
+  const lost = useConnectionLost();
   const expiring = useQuery(trpc.shell.expiringCount.queryOptions()).data ?? 0;
   const recognition = useQuery(trpc.shell.recognition.queryOptions());
   const icon = { fontSize: 14, color: colors.foreground };
@@ -225,6 +240,12 @@ function StatusBar({ onShowInbox, updateInfo }: { onShowInbox(): void; updateInf
       data-testid="status-bar"
       sx={{ height: 22, flex: '0 0 22px', px: '10px', display: 'flex', alignItems: 'center', bgcolor: colors.shellBackground, borderTop: `1px solid ${colors.border}`, color: colors.foreground, fontSize: 12, overflow: 'hidden' }}
     >
+      {lost && (
+        <Box role="status" sx={{ ...item, mr: '14px', fontWeight: 600 }} data-testid="connection-lost">
+          <CloudOff sx={{ ...icon, color: signal.syncError }} />
+          {CONNECTION_LOST}
+        </Box>
+      )}
       {inboxCount > 0 ? (
         <ButtonBase onClick={onShowInbox} sx={link} data-testid="to-review">
           <Box component="span" sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: colors.accent, display: 'inline-block' }} />

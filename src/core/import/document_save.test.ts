@@ -39,6 +39,17 @@ describe('planSave', () => {
     expect(plan.record.source).toBe('manuell');
   });
 
+  it('a field without a text keeps its stored value, also a date the form cannot show', () => {
+    const partial = { ...loaded, datum: '2024-05', faellig_am: '2024' };
+    for (const reviewed of [false, true]) {
+      const plan = stored(planSave(belegType, partial, { aussteller: 'Buchhandlung Seitenwind' }, reviewed));
+      expect(plan.fields).toEqual(partial);
+      expect(plan.record).not.toHaveProperty('source');
+    }
+    // Changed, the same field is read as typed.
+    expect(planSave(belegType, partial, { datum: '–' }, false)).toEqual({ ok: false, problems: { datum: 'Kein Datum: bitte als TT.MM.JJJJ eingeben.' } });
+  });
+
   it('reviewed sets the status "geprueft"', () => {
     expect(stored(planSave(belegType, loaded, shown, true)).record).toMatchObject({ status: 'geprueft' });
   });

@@ -20,13 +20,15 @@ export type SavePlan =
  * Keys that are no fields ("positionen") come along from the loaded map; status goes to
  * "geprueft" only when reviewed, source to "manuell" only when the map's JSON changed.
  * A text that cannot be stored (no calendar day, no IBAN) refuses the whole save rather than
- * storing the field as empty.
+ * storing the field as empty. The form sends only the texts the user changed: a field without a
+ * text keeps its stored value, also one the form cannot show (a date without its day).
  */
 export function planSave(type: DocumentType, loaded: Readonly<FieldMap>, texts: Readonly<Record<string, string>>, reviewed: boolean): SavePlan {
   const entries = new Map<string, unknown>(Object.entries(loaded));
   const problems = new Map<string, string>();
   for (const field of type.fields) {
-    const text = Object.hasOwn(texts, field.key) ? texts[field.key]! : '';
+    if (!Object.hasOwn(texts, field.key)) continue;
+    const text = texts[field.key]!;
     const problem = valueProblem(field.kind, text);
     if (problem !== null) problems.set(field.key, problem);
     else entries.set(field.key, normalizeValue(field.kind, text));

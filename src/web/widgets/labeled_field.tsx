@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, type ReactNode, type Ref } from 'react';
 import { Box, InputBase, useTheme } from '@mui/material';
 import { useTaldoroColors } from '../theme';
 
@@ -20,10 +20,12 @@ export interface LabeledFieldProps {
   child?: ReactNode;
   /** Receives Enter in the text field. */
   onSubmit?(): void;
+  /** The text field's input element, for bringing a refused field into view. */
+  inputRef?: Ref<HTMLInputElement>;
 }
 
 /** A caption above a one-line input, with an optional help line below. */
-export function LabeledField({ label, value, onChange, hint, help, error, obscure = false, numeric = false, child, onSubmit }: LabeledFieldProps) {
+export function LabeledField({ label, value, onChange, hint, help, error, obscure = false, numeric = false, child, onSubmit, inputRef }: LabeledFieldProps) {
   const colors = useTaldoroColors();
   const errorColor = useTheme().palette.error.main;
   const id = useId();
@@ -40,6 +42,7 @@ export function LabeledField({ label, value, onChange, hint, help, error, obscur
       {child ?? (
         <InputBase
           id={id}
+          inputRef={inputRef}
           value={value ?? ''}
           onChange={(e) => onChange?.(e.target.value)}
           onKeyDown={(e) => {

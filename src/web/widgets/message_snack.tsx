@@ -1,5 +1,6 @@
 import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { onNoAnswer } from '../no_answer';
 
 export interface SnackExtras {
   /** Buttons at the message's end. */
@@ -29,7 +30,11 @@ function useSnackState(): { snack: SnackMessage | null; api: SnackHostApi; view(
   // The bar fades out after it closes: it keeps its last message meanwhile.
   const shown = useRef<SnackMessage | null>(null);
   if (snack) shown.current = snack;
-  const api = useMemo<SnackHostApi>(() => ({ show: (m) => setSnack({ ...m, key: nextKey++ }), close: () => setSnack(null) }), []);
+  // The same text again (a batch of failed calls) keeps the bar shown instead of flickering.
+  const api = useMemo<SnackHostApi>(
+    () => ({ show: (m) => setSnack((s) => (s !== null && s.text === m.text ? s : { ...m, key: nextKey++ })), close: () => setSnack(null) }),
+    [],
+  );
   const view = (style?: Record<string, string>): ReactElement => (
     <Snackbar
       key={shown.current?.key}
@@ -54,6 +59,8 @@ function useSnackState(): { snack: SnackMessage | null; api: SnackHostApi; view(
  */
 export function SnackHost({ bottomBars, children }: { bottomBars: string; children: ReactNode }) {
   const { api, view } = useSnackState();
+  // A call that got no answer is told here, whichever screen made it.
+  useEffect(() => onNoAnswer((text) => api.show({ text, testId: 'no-answer' })), [api]);
   return (
     <SnackHostContext.Provider value={api}>
       {children}

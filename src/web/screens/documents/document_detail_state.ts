@@ -5,7 +5,7 @@ import { splitTags } from '../../../core/model/tags';
 import { useTRPCClient } from '../../api';
 import { openHandout } from '../../browser_platform';
 import { errorMessage, useMounted } from '../../screen_state';
-import { displayValue, rerecognizeMessage } from './document_detail_values';
+import { changedTexts, displayValue, refusedSaveMessage, rerecognizeMessage } from './document_detail_values';
 
 const NO_PROVIDER = 'Keine KI eingestellt – bitte unter Einstellungen einen Anbieter wählen.';
 
@@ -23,6 +23,8 @@ export interface DocumentDetailState {
   setText(key: string, text: string): void;
   /** Why the last save refused a field's text, by field key; a field's entry goes when it is edited. */
   readonly problems: Readonly<Record<string, string>>;
+  /** The first refused field of the last refused save, a new object each time, so the form can bring it into view. */
+  readonly refusedAt: { readonly key: string } | null;
   readonly tags: string[];
   readonly allTags: readonly string[];
   /** True while a re-recognition runs. */
@@ -54,6 +56,9 @@ export function useDocumentDetail({
   const client = useTRPCClient();
   const [loaded, setLoaded] = useState<LoadedDocument | null>(null);
   const [texts, setTexts] = useState<Record<string, string>>({});
+  // The texts as loaded or last saved: only what differs from them is sent.
+  const [savedTexts, setSavedTexts] = useState<Record<string, string>>({});
+  const [refusedAt, setRefusedAt] = useState<{ key: string } | null>(null);
   const [problems, setProblems] = useState<Readonly<Record<string, string>>>({});
   const [tags, setTags] = useState<string[]>([]);
   const [allTags, setAllTags] = useState<readonly string[]>([]);
@@ -67,7 +72,9 @@ export function useDocumentDetail({
     if (!mounted.current) return;
     const fields = decodeFieldMap(data.document.fieldsJson);
     setLoaded({ data, loadedFieldsJson: data.document.fieldsJson });
-    setTexts(Object.fromEntries(data.fields.map((f) => [f.key, displayValue(f, fields[f.key])])));
+    const shown = Object.fromEntries(data.fields.map((f) => [f.key, displayValue(f, fields[f.key])]));
+    setTexts(shown);
+    setSavedTexts(shown);
     setProblems({});
     setTags(splitTags(data.document.tags));
     setAllTags(data.allTags);
@@ -81,13 +88,18 @@ export function useDocumentDetail({
   const save = async (reviewed = false): Promise<void> => {
     if (!loaded) return;
     try {
-      const answer = await client.documents.save.mutate({ id, loadedFieldsJson: loaded.loadedFieldsJson, values: texts, reviewed });
+      const sent = texts;
+      const answer = await client.documents.save.mutate({ id, loadedFieldsJson: loaded.loadedFieldsJson, values: changedTexts(sent, savedTexts), reviewed });
       if (!mounted.current) return;
       if (answer.kind === 'refused') {
         setProblems(answer.problems);
+        const refused = loaded.data.fields.filter((f) => Object.hasOwn(answer.problems, f.key));
+        showSnack(refusedSaveMessage(refused.length));
+        if (refused[0]) setRefusedAt({ key: refused[0].key });
         return;
       }
       setProblems({});
+      setSavedTexts(sent);
       // Header, badges and note follow the row as stored.
       setLoaded((l) => (l ? { data: { ...l.data, document: answer.document }, loadedFieldsJson: answer.fieldsJson } : l));
       if (reviewed) onReviewed();
@@ -154,5 +166,5 @@ export function useDocumentDetail({
     setProblems((p) => (Object.hasOwn(p, key) ? Object.fromEntries(Object.entries(p).filter(([k]) => k !== key)) : p));
   };
 
-  return { loaded, texts, setText, problems, tags, allTags, busy, brokenPreview, setBrokenPreview, save, changeTags, remove, rerecognize, open };
+  return { loaded, texts, setText, problems, refusedAt, tags, allTags, busy, brokenPreview, setBrokenPreview, save, changeTags, remove, rerecognize, open };
 }

@@ -71,3 +71,13 @@ export function rerecognizeMessage(fields: readonly Pick<FieldDef, 'key' | 'labe
   labels.set('positionen', 'Positionen');
   return `Ergänzt: ${filled.map((k) => labels.get(k) ?? k).join(', ')}`;
 }
+
+/** The texts that differ from the ones last loaded or saved; the device keeps the other fields as stored. */
+export function changedTexts(texts: Readonly<Record<string, string>>, saved: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(Object.entries(texts).filter(([key, text]) => !Object.hasOwn(saved, key) || saved[key] !== text));
+}
+
+/** The snack bar of a refused save, with the number of fields to check. */
+export function refusedSaveMessage(count: number): string {
+  return count === 1 ? 'Nicht gespeichert: 1 Feld prüfen.' : `Nicht gespeichert: ${count} Felder prüfen.`;
+}

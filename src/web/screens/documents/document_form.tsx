@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import Check from '@mui/icons-material/Check';
@@ -23,7 +23,15 @@ export function DocumentForm({ detail, loaded, onDelete }: { detail: DocumentDet
   const trpc = useTRPC();
   const colors = useTaldoroColors();
   const casesVisible = useQuery(trpc.shell.casesVisible.queryOptions()).data ?? false;
-  const { texts, setText, problems, tags, allTags, busy, save, changeTags, rerecognize, open } = detail;
+  const { texts, setText, problems, refusedAt, tags, allTags, busy, save, changeTags, rerecognize, open } = detail;
+  const inputs = useRef(new Map<string, HTMLInputElement>());
+  // A refused save brings its first refused field into sight, however short the window.
+  useEffect(() => {
+    const input = refusedAt ? inputs.current.get(refusedAt.key) : undefined;
+    if (!input) return;
+    input.scrollIntoView({ block: 'center' });
+    input.focus({ preventScroll: true });
+  }, [refusedAt]);
   const { data } = loaded;
   const doc = data.document;
   const isNew = doc.status === 'neu';
@@ -97,6 +105,10 @@ export function DocumentForm({ detail, loaded, onDelete }: { detail: DocumentDet
                 onChange={(text) => setText(field.key, text)}
                 hint={field.kind === 'date' ? 'TT.MM.JJJJ' : undefined}
                 error={problems[field.key]}
+                inputRef={(el: HTMLInputElement | null) => {
+                  if (el) inputs.current.set(field.key, el);
+                  else inputs.current.delete(field.key);
+                }}
                 numeric={field.kind === 'amount' || field.kind === 'percent'}
               />
             </Box>
