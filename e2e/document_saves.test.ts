@@ -88,9 +88,9 @@ describe('the document form', () => {
     await expect.poll(() => snack(wide).innerText()).toBe(NO_ANSWER_CHANGE);
     expect(await brutto.inputValue()).toBe('50,00');
     // While the event stream is down: the status bar (wide), the top of the screen (compact).
-    await expect.poll(() => wide.getByTestId('status-bar').getByTestId('connection-lost').innerText()).toBe('Keine Verbindung zu Taldoro');
+    await expect.poll(() => wide.getByTestId('status-bar').getByTestId('connection-lost').innerText(), { timeout: 30_000 }).toBe('Keine Verbindung zu Taldoro');
     const banner = phone.getByTestId('connection-lost');
-    await expect.poll(() => banner.innerText()).toBe('Keine Verbindung zu Taldoro');
+    await expect.poll(() => banner.innerText(), { timeout: 30_000 }).toBe('Keine Verbindung zu Taldoro');
     const top = await banner.boundingBox();
     expect(top!.y).toBe(0);
     await wide.screenshot({ path: artifact('saves-device-stopped-wide.png') });
@@ -102,8 +102,9 @@ describe('the document form', () => {
     expect(stored('strom').amount_cents).toBe(4590);
 
     device = await startDeviceProcess({ data, keepData: true, port });
-    await expect.poll(() => wide.getByTestId('connection-lost').count()).toBe(0);
-    await expect.poll(() => banner.count()).toBe(0);
+    // The stream reconnects by itself, after the browser's retry delay.
+    await expect.poll(() => wide.getByTestId('connection-lost').count(), { timeout: 60_000 }).toBe(0);
+    await expect.poll(() => banner.count(), { timeout: 60_000 }).toBe(0);
     // Every read is made again: the accounts screen whose counts failed above loads them now.
     await phone.getByTestId('bank-empty').waitFor();
     expect(await brutto.inputValue()).toBe('50,00');
