@@ -1,7 +1,7 @@
 import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
 import type { AppRouter } from '../app/api/router';
-import { noAnswerLink } from './no_answer';
+import { answeredFetch } from './no_answer';
 
 // The typed API of the device. Same origin: the access cookie goes along.
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
@@ -9,12 +9,11 @@ export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRou
 export function createApiClient() {
   return createTRPCClient<AppRouter>({
     links: [
-      noAnswerLink(),
       splitLink({
         condition: (op) => op.type === 'subscription',
         true: httpSubscriptionLink({ url: '/api/trpc' }),
         // Large batches are split so that every request stays well inside the server's path limit.
-        false: httpBatchLink({ url: '/api/trpc', maxURLLength: 2000, maxItems: 20 }),
+        false: httpBatchLink({ url: '/api/trpc', maxURLLength: 2000, maxItems: 20, fetch: answeredFetch }),
       }),
     ],
   });

@@ -1,7 +1,3 @@
-import { TRPCClientError, type TRPCLink } from '@trpc/client';
-import { observable } from '@trpc/server/observable';
-import type { AppRouter } from '../app/api/router';
-
 // Calls that got no answer at all: the device is stopped, restarting or out of reach. Such a
 // failure carries a finished German message, and the app's one snack bar shows it, so a screen
 // that keeps quiet about its own failures still tells the user.
@@ -21,30 +17,25 @@ export function onNoAnswer(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** A failure of the request itself (no response), not an error the device sent or an abort. */
-export function isNoAnswer(error: unknown): boolean {
-  if (!(error instanceof TRPCClientError) || error.shape !== undefined) return false;
-  const cause: unknown = error.cause;
-  return cause instanceof TypeError || (cause instanceof Error && cause.name === 'TypeError');
+/** The procedures of an API request: "/api/trpc/a.b,c.d" names a.b and c.d. */
+function proceduresOf(url: string): string[] {
+  const pathname = new URL(url, window.location.href).pathname;
+  return decodeURIComponent(pathname.slice(pathname.lastIndexOf('/') + 1)).split(',');
 }
 
-/** Turns a call that got no answer into one with the German message, and reports it. */
-export function noAnswerLink(): TRPCLink<AppRouter> {
-  return () =>
-    ({ op, next }) =>
-      observable((observer) =>
-        next(op).subscribe({
-          next: (value) => observer.next(value),
-          complete: () => observer.complete(),
-          error: (error) => {
-            if (op.type === 'subscription' || !isNoAnswer(error)) {
-              observer.error(error);
-              return;
-            }
-            const text = op.type === 'mutation' ? NO_ANSWER_CHANGE : NO_ANSWER_READ;
-            if (!BACKGROUND.has(op.path)) for (const listener of listeners) listener(text);
-            observer.error(new TRPCClientError<AppRouter>(text, { cause: error }));
-          },
-        }),
-      );
+/**
+ * fetch for the API client: a request that fails without a response (not one the caller
+ * aborted) fails with the German message instead, reads (GET) and changes (POST) each with
+ * their own, and is reported.
+ */
+export async function answeredFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(input, init);
+  } catch (error) {
+    if (init?.signal?.aborted) throw error;
+    const text = (init?.method ?? 'GET').toUpperCase() === 'GET' ? NO_ANSWER_READ : NO_ANSWER_CHANGE;
+    const url = input instanceof Request ? input.url : String(input);
+    if (!proceduresOf(url).every((p) => BACKGROUND.has(p))) for (const listener of listeners) listener(text);
+    throw new TypeError(text, { cause: error });
+  }
 }

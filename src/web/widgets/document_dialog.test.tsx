@@ -104,7 +104,10 @@ describe('document dialog', () => {
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'Geprüft' }));
     await waitFor(() => expect(device.calls.map((c) => c.path)).toContain('documents.save'));
-    expect(device.calls.find((c) => c.path === 'documents.save')!.input).toMatchObject({ id: 7, reviewed: true, values: { betrag_brutto: '12,50', datum: '05.03.2024' } });
+    // Nothing was typed: the device keeps every field as stored.
+    const sent = device.calls.find((c) => c.path === 'documents.save')!.input;
+    expect(sent).toMatchObject({ id: 7, reviewed: true });
+    expect((sent as { values: unknown }).values).toEqual({});
     expect(screen.getByTestId('document-dialog')).toBeTruthy();
     expect(screen.getByTestId('closed').textContent).toBe('0');
 

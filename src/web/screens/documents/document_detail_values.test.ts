@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { belegType } from '../../../core/model/document_type';
-import { displayValue, fieldRows, itemRows, rerecognizeMessage, sourceLabel } from './document_detail_values';
+import { changedTexts, displayValue, fieldRows, itemRows, refusedSaveMessage, rerecognizeMessage, sourceLabel } from './document_detail_values';
 
 describe('document form values', () => {
   it.each<[string, 'text' | 'date' | 'amount' | 'percent', unknown, string]>([
@@ -60,5 +60,21 @@ describe('document form values', () => {
     [['positionen', 'unbekannt'], null, 'Ergänzt: Positionen, unbekannt'],
   ])('re-recognition of %j with note %j', (filled, note, message) => {
     expect(rerecognizeMessage(belegType.fields, filled, note)).toBe(message);
+  });
+
+  it('sends only the texts that differ from the ones loaded or last saved', () => {
+    const saved = { datum: '–', betrag_brutto: '12,50', aussteller: 'Seitenwind' };
+    expect(changedTexts({ ...saved }, saved)).toEqual({});
+    expect(changedTexts({ ...saved, betrag_brutto: '13,00', aussteller: 'Seitenwind' }, saved)).toEqual({ betrag_brutto: '13,00' });
+    // A text typed back to what was shown is no change.
+    expect(changedTexts({ ...saved, datum: '–' }, saved)).toEqual({});
+  });
+
+  it.each([
+    [1, 'Nicht gespeichert: 1 Feld prüfen.'],
+    [2, 'Nicht gespeichert: 2 Felder prüfen.'],
+    [11, 'Nicht gespeichert: 11 Felder prüfen.'],
+  ])('a save refused for %i fields says %j', (count, text) => {
+    expect(refusedSaveMessage(count)).toBe(text);
   });
 });
