@@ -1,9 +1,12 @@
 import { spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { watch } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './core/db/app_database';
+import { dbProvider } from './app/providers';
 import { OptionsException, parseOptions, projectRoot, startDevice, type RunningDevice } from './main';
 import { deviceLockFile } from './server/device_lock';
 
@@ -154,6 +157,7 @@ describe('the data folder at start', () => {
     await writeFile(path.join(tmp, 'altexport-0123456789abcdef01', 'belege', 'a.pdf'), '%PDF-1');
     await mkdir(path.join(tmp, 'export'), { recursive: true });
     await writeFile(path.join(tmp, 'export', 'bericht.pdf'), '%PDF-1');
+    await writeFile(path.join(tmp, 'halb.pdf.part'), '%PDF-1');
     const loose = ['taldoro.sqlite', 'taldoro.sqlite-journal', 'credentials.json', 'access_secret'];
     await writeFile(path.join(data, 'taldoro.sqlite-journal'), '');
     await writeFile(path.join(data, 'credentials.json'), '{}');
@@ -166,7 +170,9 @@ describe('the data folder at start', () => {
     expect((await stat(tmp)).mode & 0o777).toBe(0o700);
     await expect(stat(path.join(tmp, 'uploads'))).rejects.toThrow();
     await expect(stat(path.join(tmp, 'altexport-0123456789abcdef01'))).rejects.toThrow();
-    expect(await readFile(path.join(tmp, 'export', 'bericht.pdf'), 'utf8')).toBe('%PDF-1');
+    // Outputs of the earlier run are gone, and so are files it was cutting off mid-write.
+    await expect(stat(path.join(tmp, 'export'))).rejects.toThrow();
+    await expect(stat(path.join(tmp, 'halb.pdf.part'))).rejects.toThrow();
     expect(device.warnings).toEqual([]);
   });
 
@@ -181,4 +187,65 @@ describe('the data folder at start', () => {
     const modes = await Promise.all(['', '-wal', '-shm'].map(async (s) => (await stat(path.join(data, `taldoro.sqlite${s}`))).mode & 0o777));
     expect(modes).toEqual([0o600, 0o600, 0o600]);
   });
+});
+
+describe('a kill while a file goes into the library', () => {
+  it('leaves no file under a final name without its row and its full size, and the next start clears what it left', async () => {
+    const sources = path.join(data, 'quellen');
+    await mkdir(sources);
+    const small = path.join(sources, 'klein.pdf');
+    const big = path.join(sources, 'gross.pdf');
+    await writeFile(small, '%PDF-1.4 klein');
+    await writeFile(big, randomBytes(96 * 1024 * 1024));
+    const month = path.join(data, 'Taldoro-Bibliothek', '2024', '05');
+    await mkdir(month, { recursive: true });
+
+    // The child device takes each file in as an import does, the big one when told to go on.
+    const script = `import { createInterface } from 'node:readline';
+      const m = await import(${JSON.stringify(path.join(projectRoot, 'src', 'main.ts'))});
+      const p = await import(${JSON.stringify(path.join(projectRoot, 'src', 'app', 'providers.ts'))});
+      const { intakeFile } = await import(${JSON.stringify(path.join(projectRoot, 'src', 'core', 'import', 'intake.ts'))});
+      const d = await m.startDevice({ data: ${JSON.stringify(data)}, port: 0, staticDir: ${JSON.stringify(path.join(data, 'no-ui'))} });
+      const context = { database: d.container.read(p.dbProvider), library: await d.container.read(p.libraryProvider),
+        describe: async () => ({ fields: { aussteller: 'Firma', datum: '2024-05-03', betrag_brutto: null }, plainText: '', xml: null, columns: {} }) };
+      const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+      for (const source of ${JSON.stringify([small, big])}) {
+        await intakeFile({ source, name: source.split('/').pop() }, context);
+        console.log('erfasst');
+        await lines.next();
+      }`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: projectRoot, stdio: ['pipe', 'pipe', 'pipe'] });
+    let out = '';
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()).includes('erfasst') && resolve());
+      void exited.then(() => reject(new Error(`Ende ohne Erfassung:\n${out}`)));
+    });
+    // Killed as soon as the big file's first name shows in the folder.
+    const watcher = watch(month, () => child.kill('SIGKILL'));
+    child.stdin.write('weiter\n');
+    await exited;
+    watcher.close();
+    // The kill came mid-copy: besides the small file there is what the big one got to.
+    expect(await readdir(month)).toHaveLength(2);
+
+    // Another device's temporary file in the shared folder stays; a cut-off mirror download goes.
+    const foreign = '.taldoro-0123456789abcdef-00ff.tmp';
+    await writeFile(path.join(month, foreign), 'fremd');
+    await writeFile(path.join(month, 'geladen.pdf.part'), 'halb');
+    const engineFile = path.join(data, 'Taldoro-Bibliothek', 'Taldoro-Sync', 'a.json.part');
+    await mkdir(path.dirname(engineFile));
+    await writeFile(engineFile, '{');
+
+    const device = await start();
+    const rows = await device.container.read(dbProvider).customSelect<{ rel_path: string }>('SELECT rel_path FROM documents');
+    const names = (await readdir(month)).filter((n) => n !== foreign).sort();
+    expect(names).toEqual(rows.map((r) => r.rel_path.split('/').pop()).sort());
+    expect(names).toContain('2024-05-03_Firma.pdf');
+    const sizes = { [(await stat(small)).size]: true, [(await stat(big)).size]: true };
+    for (const name of names) expect(sizes[(await stat(path.join(month, name))).size]).toBe(true);
+    expect(await readFile(path.join(month, foreign), 'utf8')).toBe('fremd');
+    expect(await readFile(engineFile, 'utf8')).toBe('{');
+  }, 60_000);
 });

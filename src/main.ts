@@ -6,6 +6,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Override, ProviderContainer } from './app/provider_container';
 import { createRootContainer, libraryProvider } from './app/providers';
 import { attachShell } from './app/shell_session';
+import type { Library } from './core/storage/library';
+import { clearLibraryLeftovers } from './core/storage/library_leftovers';
+import { syncFolderName } from './folder_sync/src';
 import { appFolders, clearLeftovers, exposureWarnings, securePrivateFiles, type AppFolders } from './platform/app_folders';
 import { loadAccessSecret } from './server/access_secret';
 import { DeviceLockedException, takeDeviceLock } from './server/device_lock';
@@ -90,9 +93,9 @@ async function prepareFolders(folders: AppFolders): Promise<void> {
   }
 }
 
-async function libraryRoot(container: ProviderContainer): Promise<string | null> {
+async function openedLibrary(container: ProviderContainer): Promise<Library | null> {
   try {
-    return (await container.read(libraryProvider)).root;
+    return await container.read(libraryProvider);
   } catch {
     // The library's own failure reaches the user where it is used.
     return null;
@@ -115,10 +118,13 @@ export async function startDevice(options: StartOptions): Promise<RunningDevice>
       staticDir = webDist;
     }
     container = createRootContainer(folders.data, options.overrides);
+    const library = await openedLibrary(container);
+    // Before anything can write there: no import and no mirror download (".part") runs yet.
+    if (library) await clearLibraryLeftovers(library.root, library.deviceTag, [syncFolderName]);
     server = createDeviceServer({ container, staticDir, cookieSecret });
     const { url, address, port } = await server.listen(options.port);
     await lock.noteAddress(address);
-    const warnings = await exposureWarnings(folders, await libraryRoot(container));
+    const warnings = await exposureWarnings(folders, library?.root ?? null);
     // A device with no browser open still syncs; the browser's later attach does nothing more.
     void attachShell(container).catch(() => undefined);
     const running = container;

@@ -24,7 +24,7 @@ import { LegacyTakeOver } from '../core/import/legacy_takeover';
 import { expiringCount } from '../modules/garantie/expiring_count';
 import { Recognizer } from '../core/recognition/recognizer';
 import { LlmClient } from '../common/ai/llm_client';
-import { appFolders, legacyStagingPrefix, type AppFolders } from '../platform/app_folders';
+import { appFolders, deviceTag, legacyStagingPrefix, type AppFolders } from '../platform/app_folders';
 import { createNativeHost, type NativeHost } from '../platform/native_host/native_host';
 import { openCredentialStore, type CredentialStore } from '../platform/credentials';
 import { safeFileName } from './formats';
@@ -83,7 +83,8 @@ export const libraryProvider = futureProvider<Library>('libraryProvider', async 
   ref.watch(revisionProvider);
   const db = ref.watch(dbProvider);
   const native = ref.read(nativeProvider);
-  return openLibrary(db, native, ref.read(appFoldersProvider).data);
+  const folders = ref.read(appFoldersProvider);
+  return openLibrary(db, native, folders.data, await deviceTag(folders));
 });
 
 export const appleModelAvailableProvider = futureProvider<boolean>('appleModelAvailableProvider', (ref) =>

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { credentialsFile } from './credentials';
@@ -49,9 +50,13 @@ export async function securePrivateFiles(folders: AppFolders): Promise<void> {
   for (const file of [...databaseFiles(folders), credentialsFile(folders.data)]) await chmodIfPresent(file, 0o600);
 }
 
-/** What an earlier run left in the temporary folder: uploads nobody imported and take-over staging folders. */
+/**
+ * What an earlier run left in the temporary folder: uploads nobody imported, outputs handed out
+ * then, take-over staging folders and files cut off mid-write (".part").
+ */
 export async function clearLeftovers(folders: AppFolders): Promise<void> {
   await fs.rm(folders.uploads, { recursive: true, force: true });
+  await fs.rm(folders.export, { recursive: true, force: true });
   let entries: string[];
   try {
     entries = await fs.readdir(folders.tmp);
@@ -61,7 +66,27 @@ export async function clearLeftovers(folders: AppFolders): Promise<void> {
   }
   for (const name of entries) {
     if (name.startsWith(legacyStagingPrefix)) await fs.rm(path.join(folders.tmp, name), { recursive: true, force: true });
+    else if (name.endsWith('.part')) await fs.rm(path.join(folders.tmp, name), { force: true });
   }
+}
+
+const deviceTagPattern = /^[0-9a-f]{16}$/;
+
+/** This data folder's own tag (in <data>/device_id), made on first use; it marks the library's temporary files. */
+export async function deviceTag(folders: AppFolders): Promise<string> {
+  const file = path.join(folders.data, 'device_id');
+  try {
+    const text = (await fs.readFile(file, 'utf8')).trim();
+    if (deviceTagPattern.test(text)) return text;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const tag = randomBytes(8).toString('hex');
+  const temp = `${file}.${randomBytes(4).toString('hex')}.part`;
+  await fs.mkdir(folders.data, { recursive: true, mode: 0o700 });
+  await fs.writeFile(temp, `${tag}\n`, { mode: 0o600, flag: 'wx' });
+  await fs.rename(temp, file);
+  return tag;
 }
 
 /**

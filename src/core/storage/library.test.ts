@@ -42,6 +42,14 @@ describe('Library.store', () => {
     expect(read.sort()).toEqual([...contents].sort());
   });
 
+  it('leaves only final names behind, each with all its bytes', async () => {
+    const lib = new Library(dir, '00112233aabbccdd');
+    const big = new Uint8Array(3 * 1024 * 1024).fill(7);
+    const rels = [await lib.store(big, null, 'Firma', '2024-05-03', 'a.pdf'), await lib.store(bytes('x'), null, 'Firma', '2024-05-03', 'a.pdf')];
+    expect((await readdir(path.join(dir, '2024/05'))).sort()).toEqual(['2024-05-03_Firma.pdf', '2024-05-03_Firma_2.pdf']);
+    expect((await stat(lib.absolute(rels[0]!))).size).toBe(big.length);
+  });
+
   it('skips a folder that has the planned name', async () => {
     const lib = new Library(dir);
     await mkdir(path.join(dir, '2024/05/2024-05-03_Firma.pdf'), { recursive: true });

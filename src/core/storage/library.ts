@@ -1,6 +1,9 @@
-import { mkdir, open, realpath, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, mkdir, open, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { numbered, plannedPath, safeName, withoutExtension } from './library_names';
+import { libraryTempName } from './library_temp';
 import { isInside, resolveInside } from './relative_path';
 
 /** A library path that may not be written (it would leave the library folder). */
@@ -26,7 +29,11 @@ function noFile(root: string, relPath: string): string {
 export class Library {
   readonly root: string;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    /** Marks this device's temporary files, so its start-up clean-up leaves other devices' alone. */
+    readonly deviceTag: string = randomBytes(6).toString('hex'),
+  ) {
     this.root = path.resolve(root);
   }
 
@@ -83,31 +90,28 @@ export class Library {
     }
   }
 
-  // Creates the file exclusively, so a name that is taken (also by a concurrent
-  // writer) moves on to the next number instead of being overwritten.
+  // The bytes go to a temporary name first and take their final name by a link, which fails when
+  // the name is taken (also by a concurrent writer) and then moves on to the next number. So a
+  // kill mid-copy leaves only a temporary file, never a short file under a document's name.
   private async writeFree(planned: string, bytes: Uint8Array): Promise<string> {
     const first = this.writable(planned);
-    await mkdir(path.dirname(first), { recursive: true });
-    for (let n = 1; ; n++) {
-      const candidate = n === 1 ? planned : numbered(planned, n);
-      const full = this.writable(candidate);
-      let handle;
-      try {
-        handle = await open(full, 'wx');
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw e;
+    const folder = path.dirname(first);
+    await mkdir(folder, { recursive: true });
+    const temp = path.join(folder, libraryTempName(this.deviceTag));
+    await writeFlushed(temp, bytes);
+    try {
+      for (let n = 1; ; n++) {
+        const candidate = n === 1 ? planned : numbered(planned, n);
+        try {
+          await claim(temp, this.writable(candidate));
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw e;
+        }
+        return candidate;
       }
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-        await handle.close();
-      } catch (e) {
-        await handle.close().catch(() => undefined);
-        await unlink(full).catch(() => undefined);
-        throw e;
-      }
-      return candidate;
+    } finally {
+      await unlink(temp).catch(() => undefined);
     }
   }
 
@@ -115,5 +119,31 @@ export class Library {
     const full = resolveInside(this.root, relPath);
     if (full == null) throw new LibraryPathException(relPath);
     return full;
+  }
+}
+
+async function writeFlushed(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+  } catch (e) {
+    await handle.close().catch(() => undefined);
+    await unlink(file).catch(() => undefined);
+    throw e;
+  }
+}
+
+const noLinks = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** Gives the written file its final name; EEXIST when the name is taken. */
+async function claim(temp: string, final: string): Promise<void> {
+  try {
+    await link(temp, final);
+  } catch (e) {
+    // A file system without hard links still gets an exclusive copy.
+    if (!noLinks.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+    await copyFile(temp, final, constants.COPYFILE_EXCL);
   }
 }

@@ -38,8 +38,9 @@ export async function openLibrary(
   settings: SettingsReader,
   native: BookmarkResolver,
   documentsFolder: string,
+  deviceTag?: string,
 ): Promise<Library> {
   const root = await resolveLibraryRoot(settings, native, documentsFolder);
   await mkdir(root, { recursive: true });
-  return new Library(root);
+  return new Library(root, deviceTag);
 }
