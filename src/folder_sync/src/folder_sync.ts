@@ -225,7 +225,6 @@ export class FolderSync {
         errors.push(...imported.errors);
       }
       await this._writeDeviceFile();
-      // Operations kept because they refer to a row deleted here wait for no other device; not counted.
       const result: SyncResult = { applied, pending: waiting ?? 0 };
       if (errors.length > 0) throw new SyncRunException(errors[0], result);
       return result;

@@ -259,7 +259,7 @@ describe('applying remote operations', () => {
     expect((await snapshot(b.db, fixtureTables.filter((t) => t.name === 'case_items')))).toEqual({ [`case_items/${c}|d1`]: { case_id: c, document_id: 'd1', status: 's' } });
   });
 
-  it('a change that refers to a row deleted here is not counted as waiting and applies once the row is back', async () => {
+  it('a change that refers to a row deleted here is counted as waiting and applies once the row is back', async () => {
     const b = await device('b');
     const c = 'c'.repeat(32);
     writeLog(X, 1, [
@@ -273,8 +273,10 @@ describe('applying remote operations', () => {
       live('d|acc|fp', h(8), { document_id: 'd', transaction_id: 'acc|fp' }, 'matches'),
       live('d', h(9), { hash: 'd' }),
     ]);
-    // the match waits once for its document, then stays behind its transaction like the others
-    expect(await b.sync.run()).toEqual({ applied: 9, pending: 0 });
+    // the match waits once for its document, then stays behind its transaction like the others;
+    // all three wait here, so the status counts them
+    expect(await b.sync.run()).toEqual({ applied: 9, pending: 3 });
+    expect(count(b, 'SELECT COUNT(*) AS n FROM sync_pending')).toBe(3);
     const rows = () => count(b, 'SELECT (SELECT COUNT(*) FROM matches) + (SELECT COUNT(*) FROM transactions) + (SELECT COUNT(*) FROM case_items) AS n');
     expect(rows()).toBe(0);
     expect(b.raw.prepare('SELECT document_id, title FROM reminders').all()).toEqual([{ document_id: null, title: 'R' }]);
@@ -298,7 +300,8 @@ describe('applying remote operations', () => {
       live(ci, h(12), { case_id: c, document_id: 'd1', status: 'neu' }, 'case_items'),
       live(ci, h(5), { case_id: c2, document_id: 'd1', status: 'alt' }, 'case_items'),
     ]);
-    expect(await b.sync.run()).toEqual({ applied: 7, pending: 0 });
+    // the change waiting on the deleted case is counted: the status says what waits
+    expect(await b.sync.run()).toEqual({ applied: 7, pending: 1 });
     expect(count(b, 'SELECT COUNT(*) AS n FROM case_items')).toBe(0);
     expect(b.raw.prepare("SELECT hlc, deleted FROM sync_ids WHERE tbl = 'case_items'").all()).toEqual([{ hlc: h(10), deleted: 1 }]);
     expect(count(b, 'SELECT COUNT(*) AS n FROM sync_pending')).toBe(1);

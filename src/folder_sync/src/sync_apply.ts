@@ -192,7 +192,7 @@ export async function applyBatch(ctx: EngineContext, ops: readonly JsonObject[],
 export interface RetryOutcome {
   /** Waiting operations applied (or found out of date). */
   applied: number;
-  /** Operations still waiting for rows another device has not yet sent. */
+  /** Operations still waiting: for rows another device has not yet sent, or for a row deleted here to come back. */
   waiting: number;
 }
 
@@ -220,8 +220,8 @@ export async function retryPending(ctx: EngineContext, opts: ApplyOptions): Prom
       ops,
       {
         after: async () => {},
-        wait: async (_op, blocked) => {
-          if (!blocked) waiting += 1;
+        wait: async () => {
+          waiting += 1;
         },
         perOp: async (op) => {
           await ctx.db.execute('DELETE FROM sync_pending WHERE id = ?', [idOf.get(op) ?? null]);
