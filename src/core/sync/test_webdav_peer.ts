@@ -33,6 +33,28 @@ export function makeSelfSignedCertificate(): TestCertificate {
   }
 }
 
+/** A multistatus naming the folder itself, padded with blanks to about `bytes`; stops when the client goes. */
+function streamLongMultistatus(res: ServerResponse, href: string, bytes: number): void {
+  res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
+  const head = `<?xml version="1.0" encoding="utf-8"?><d:multistatus xmlns:d="DAV:"><d:response><d:href>${href}</d:href><d:propstat><d:prop><d:resourcetype><d:collection/></d:resourcetype></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+  const piece = Buffer.alloc(1024 * 1024, ' ');
+  let left = Math.max(0, bytes - head.length);
+  res.write(head);
+  const more = (): void => {
+    while (left > 0 && !res.destroyed) {
+      const n = Math.min(left, piece.length);
+      left -= n;
+      if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end('</d:multistatus>');
+  };
+  res.on('close', () => (left = 0));
+  more();
+}
+
 export interface PeerOptions {
   user?: string;
   loginName?: string;
@@ -54,6 +76,11 @@ export class WebDavTestPeer {
   readonly requests: RecordedRequest[] = [];
   /** When set, every request is answered with this status and nothing else happens. */
   forcedStatus: number | null = null;
+  /**
+   * When set, a PROPFIND is answered with a well-formed multistatus of about this many bytes, the
+   * folder itself followed by blanks, sent in pieces as a server streams a long listing.
+   */
+  propfindAnswerBytes: number | null = null;
 
   private constructor(
     private readonly server: webdav.WebDAVServer,
@@ -80,23 +107,32 @@ export class WebDavTestPeer {
       );
     });
     // Our own listener: the server's start() takes port 0 for "no port given".
-    const handler = (req: IncomingMessage, res: ServerResponse) => server.executeRequest(req, res);
+    let peer: WebDavTestPeer | null = null;
+    const handler = (req: IncomingMessage, res: ServerResponse) => {
+      if (peer?.propfindAnswerBytes != null && req.method === 'PROPFIND') {
+        peer.requests.push({ method: 'PROPFIND', url: req.url ?? '', headers: req.headers });
+        streamLongMultistatus(res, req.url ?? '/', peer.propfindAnswerBytes);
+        return;
+      }
+      server.executeRequest(req, res);
+    };
     const http = options.tls ? createHttpsServer({ key: options.tls.key, cert: options.tls.cert }, handler) : createHttpServer(handler);
     await new Promise<void>((resolve, reject) => {
       http.once('error', reject);
       http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
-    const peer = new WebDavTestPeer(server, http, folder, { user, loginName, appPassword, tls: options.tls });
+    const made = new WebDavTestPeer(server, http, folder, { user, loginName, appPassword, tls: options.tls });
+    peer = made;
     server.beforeRequest((ctx, next) => {
-      peer.requests.push({ method: ctx.request.method ?? '', url: ctx.request.url ?? '', headers: ctx.request.headers });
-      if (peer.forcedStatus !== null) {
-        ctx.setCode(peer.forcedStatus);
+      made.requests.push({ method: ctx.request.method ?? '', url: ctx.request.url ?? '', headers: ctx.request.headers });
+      if (made.forcedStatus !== null) {
+        ctx.setCode(made.forcedStatus);
         ctx.exit();
         return;
       }
       next();
     });
-    return peer;
+    return made;
   }
 
   get port(): number {

@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +107,37 @@ describe('WebDavClient against a WebDAV server', () => {
       expect(error.certificateProblem).toBe(false);
     } finally {
       peer.forcedStatus = null;
+    }
+  });
+
+  it('refuses a folder listing above 32 MB with a German message and stops reading it', async () => {
+    const rss = process.memoryUsage().rss;
+    peer.propfindAnswerBytes = 200 * 1024 * 1024;
+    try {
+      const error = await failure(client.list(''));
+      expect(error.message).toBe('Die Antwort des Servers ist zu groß.');
+      expect(process.memoryUsage().rss - rss).toBeLessThan(150 * 1024 * 1024);
+      peer.propfindAnswerBytes = 1024 * 1024; // under the cap it is a listing like any other
+      expect(await client.list('')).toEqual([]);
+    } finally {
+      peer.propfindAnswerBytes = null;
+    }
+  });
+
+  it('streams a download into its file with its SHA-256, and a 404 writes nothing', async () => {
+    const content = Buffer.alloc(3 * 1024 * 1024 + 7, 'ab');
+    writeFileSync(path.join(peer.folder, 'gross.pdf'), content);
+    const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-download-'));
+    try {
+      const target = path.join(dir, 'gross.pdf.part');
+      writeFileSync(target, 'Rest eines früheren Versuchs, der länger ist');
+      expect(await client.download('gross.pdf', target)).toBe(createHash('sha256').update(content).digest('hex'));
+      expect(readFileSync(target).equals(content)).toBe(true);
+      expect(await client.download('fehlt.pdf', path.join(dir, 'fehlt.part'))).toBeNull();
+      expect(existsSync(path.join(dir, 'fehlt.part'))).toBe(false);
+      await expect(client.get('gross.pdf', 1024)).rejects.toThrow('Die Antwort des Servers ist zu groß.');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,4 +1,6 @@
 // Files of one Nextcloud user over WebDAV, as that user with an app password.
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { request, type Dispatcher } from 'undici';
 import { answerTimeoutMs, davHttpClient } from './certificate';
 import type { WebDavAccount } from './webdav_account';
@@ -15,13 +17,39 @@ interface Answer {
   body: Dispatcher.ResponseData['body'];
 }
 
-/** Reads a body without a time limit; a broken transfer gets the transport's message. */
-async function readBody<T>(read: () => Promise<T>): Promise<T> {
+/** A folder listing larger than this is refused rather than held and parsed. */
+export const maxPropfindBytes = 32 * 1024 * 1024;
+
+export const answerTooLargeMessage = 'Die Antwort des Servers ist zu groß.';
+
+/** An answer body above the limit the caller set. */
+export class WebDavAnswerTooLargeException extends WebDavException {
+  constructor() {
+    super(answerTooLargeMessage);
+  }
+}
+
+/**
+ * Reads a body without a time limit but with a size limit; a broken transfer gets the transport's
+ * message. The transfer is cut off as soon as the limit is passed.
+ */
+async function readBody(body: Answer['body'], maxBytes: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
   try {
-    return await read();
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > maxBytes) {
+        body.destroy();
+        throw new WebDavAnswerTooLargeException();
+      }
+      chunks.push(chunk);
+    }
   } catch (error) {
+    if (error instanceof WebDavAnswerTooLargeException) throw error;
     throw networkError(error);
   }
+  return Buffer.concat(chunks, size);
 }
 
 export class WebDavClient {
@@ -40,7 +68,8 @@ export class WebDavClient {
     return `${root.origin}/${segments.map(encodeURIComponent).join('/')}`;
   }
 
-  async get(path: string): Promise<Uint8Array | null> {
+  /** The file's bytes; null for 404. Above `maxBytes` it fails with `WebDavAnswerTooLargeException`. */
+  async get(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array | null> {
     const answer = await this.send('GET', path);
     if (answer.status === 404) {
       await answer.body.dump();
@@ -50,7 +79,53 @@ export class WebDavClient {
       await answer.body.dump();
       throw this.fail('Datei lesen', answer.status);
     }
-    return new Uint8Array(await readBody(() => answer.body.arrayBuffer()));
+    const bytes = await readBody(answer.body, maxBytes);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /**
+   * Streams the file into `file` (replaced, flushed), never holding it whole; gives the SHA-256 of
+   * what was written (lower-case hex), or null for 404, when nothing is written. A broken transfer
+   * leaves what arrived in `file`.
+   */
+  async download(path: string, file: string): Promise<string | null> {
+    const answer = await this.send('GET', path);
+    if (answer.status === 404) {
+      await answer.body.dump();
+      return null;
+    }
+    if (answer.status !== 200) {
+      await answer.body.dump();
+      throw this.fail('Datei lesen', answer.status);
+    }
+    const hash = createHash('sha256');
+    const handle = await open(file, 'w');
+    try {
+      let chunks: AsyncIterator<Buffer>;
+      try {
+        chunks = (answer.body as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+      } catch (error) {
+        throw networkError(error);
+      }
+      for (;;) {
+        let next: IteratorResult<Buffer>;
+        try {
+          next = await chunks.next();
+        } catch (error) {
+          throw networkError(error);
+        }
+        if (next.done) break;
+        hash.update(next.value);
+        await handle.write(next.value);
+      }
+      await handle.sync();
+    } catch (error) {
+      answer.body.destroy();
+      throw error;
+    } finally {
+      await handle.close();
+    }
+    return hash.digest('hex');
   }
 
   async put(path: string, bytes: Uint8Array): Promise<void> {
@@ -89,9 +164,12 @@ export class WebDavClient {
       { Depth: String(depth), 'Content-Type': 'application/xml' },
       Buffer.from(propfindBody, 'utf8'),
     );
-    const text = await readBody(() => answer.body.text());
-    if (answer.status === 404) return null;
-    if (answer.status !== 207) throw this.fail('Ordner lesen', answer.status);
+    if (answer.status !== 207) {
+      await answer.body.dump();
+      if (answer.status === 404) return null;
+      throw this.fail('Ordner lesen', answer.status);
+    }
+    const text = (await readBody(answer.body, maxPropfindBytes)).toString('utf8');
     return parseMultistatus(text, this.url(path), depth);
   }
 

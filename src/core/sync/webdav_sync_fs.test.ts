@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SyncFileTooLargeException } from '../../folder_sync/src';
 import { WebDavClient } from './webdav_client';
 import { WebDavException } from './webdav_exception';
 import { WebDavSyncFs } from './webdav_sync_fs';
@@ -49,6 +50,13 @@ describe('WebDavSyncFs', () => {
     mkdirSync(path.join(peer.folder, 'bin'), { recursive: true });
     writeFileSync(path.join(peer.folder, 'bin', 'x.json'), Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
     await expect(fs.read('dav:/bin/x.json')).rejects.toBeInstanceOf(WebDavException);
+  });
+
+  it('a read above its limit fails as too large without taking the file', async () => {
+    writeFileSync(path.join(peer.folder, 'lang.json'), `[${'1,'.repeat(5000)}1]`);
+    const err = await fs.read('dav:/lang.json', 4096).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyncFileTooLargeException);
+    expect(await fs.read('dav:/lang.json', 20_000)).toHaveLength(10_003);
   });
 
   it('passes other failures of the server on', async () => {

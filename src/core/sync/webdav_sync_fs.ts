@@ -1,6 +1,6 @@
 // The sync engine's file system over a WebDAV client that someone else owns and closes.
-import type { SyncEntry, SyncFs } from '../../folder_sync/src';
-import type { WebDavClient } from './webdav_client';
+import { SyncFileTooLargeException, type SyncEntry, type SyncFs } from '../../folder_sync/src';
+import { WebDavAnswerTooLargeException, type WebDavClient } from './webdav_client';
 import { WebDavException } from './webdav_exception';
 
 export class WebDavSyncFs implements SyncFs {
@@ -10,8 +10,14 @@ export class WebDavSyncFs implements SyncFs {
 
   constructor(readonly client: WebDavClient) {}
 
-  async read(path: string): Promise<string | null> {
-    const bytes = await this.client.get(path);
+  async read(path: string, maxBytes?: number): Promise<string | null> {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this.client.get(path, maxBytes);
+    } catch (err) {
+      if (err instanceof WebDavAnswerTooLargeException && maxBytes !== undefined) throw new SyncFileTooLargeException(path, maxBytes);
+      throw err;
+    }
     if (bytes === null) return null;
     try {
       return this.decoder.decode(bytes);

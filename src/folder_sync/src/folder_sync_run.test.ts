@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncRunException } from './folder_sync';
@@ -368,6 +368,34 @@ describe('reading the other devices', () => {
     writeLog(Y, 1, [doc('y1', 1)]);
     await expect(b.sync.run()).rejects.toThrow('Ein anderes Gerät nutzt eine neuere App-Version. Bitte aktualisieren.');
     expect(count(b, 'SELECT COUNT(*) AS n FROM documents')).toBe(1);
+  });
+
+  it.each([
+    ['nested deeper than 64 levels', () => writeLog(X, 2, `{"format":1,"ops":[{"t":"documents","u":"x","h":"${h(2)}","d":{"hash":${'['.repeat(70)}1${']'.repeat(70)}}}]}`)],
+    [
+      'larger than 64 MB',
+      () => {
+        writeLog(X, 2, [doc('x2', 2)]);
+        truncateSync(path.join(logDir(X), '00000002.json'), 64 * 1024 * 1024 + 1);
+      },
+    ],
+  ])('a change log %s stops its device with a German text; the others go on', async (_what, plant) => {
+    const b = await device('b');
+    writeLog(X, 1, [doc('x1', 1)]);
+    plant();
+    writeLog(X, 3, [doc('x3', 3)]);
+    writeLog(Y, 1, [doc('y1', 1)]);
+    const err = await b.sync.run().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyncRunException);
+    expect(String(err)).toBe(
+      'Die Änderungsdatei „00000002.json“ eines anderen Geräts ist zu groß oder zu tief verschachtelt und wurde nicht gelesen. Seine weiteren Änderungen werden nicht übernommen.',
+    );
+    expect((err as SyncRunException).result.applied).toBe(2);
+    expect((b.raw.prepare('SELECT hash FROM documents ORDER BY hash').all() as { hash: string }[]).map((r) => r.hash)).toEqual(['x1', 'y1']);
+    expect(b.raw.prepare('SELECT device, seq FROM sync_seen ORDER BY device').all()).toEqual([
+      { device: X, seq: 1 },
+      { device: Y, seq: 1 },
+    ]);
   });
 
   it('reads only device folders named by 32 lower-case hex digits and plain file names', async () => {

@@ -3,7 +3,7 @@ export { Hlc, HlcClock, HlcFormatException } from './hlc';
 export type { SqlRow, SqlValue, SyncDb } from './sync_db';
 export { joinSyncPath, type SyncEntry, type SyncFs } from './sync_fs';
 export { IoSyncFs, ioSyncFs } from './io_sync_fs';
-export { SyncFileException, SyncFolderNotReadyException, SyncFormatException, SyncStateException } from './sync_errors';
+export { SyncFileException, SyncFileTooLargeException, SyncFolderNotReadyException, SyncFormatException, SyncStateException } from './sync_errors';
 export { FolderSync, SyncRunException, type SyncDevice, type SyncResult } from './folder_sync';
 export type { OnApplied } from './engine_context';
 export type { SyncTable } from './sync_tables';

@@ -3,6 +3,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import nodePath from 'node:path';
 import { localFileError, type FileAction } from './local_file_error';
+import { SyncFileTooLargeException } from './sync_errors';
 import { devicesDirName, isDeviceId, logDirName } from './sync_format';
 import type { SyncEntry, SyncFs } from './sync_fs';
 import { joinSyncPath } from './sync_fs';
@@ -70,11 +71,21 @@ async function german<T>(path: string, action: FileAction, step: () => Promise<T
 }
 
 export class IoSyncFs implements SyncFs {
-  async read(path: string): Promise<string | null> {
+  async read(path: string, maxBytes?: number): Promise<string | null> {
+    let handle: fsp.FileHandle;
     try {
-      return utf8.decode(await fsp.readFile(path));
+      handle = await fsp.open(path, 'r');
     } catch {
       return null;
+    }
+    try {
+      if (maxBytes !== undefined && (await handle.stat()).size > maxBytes) throw new SyncFileTooLargeException(path, maxBytes);
+      return utf8.decode(await handle.readFile());
+    } catch (err) {
+      if (err instanceof SyncFileTooLargeException) throw err;
+      return null;
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 

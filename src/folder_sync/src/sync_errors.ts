@@ -52,3 +52,19 @@ export class SyncStateException extends Error {
 
 export const newerLibraryFormatMessage = 'Der Sync-Ordner wurde mit einer neueren App-Version angelegt. Bitte aktualisieren.';
 export const newerLogFormatMessage = 'Ein anderes Gerät nutzt eine neuere App-Version. Bitte aktualisieren.';
+
+/** A file of the sync folder is larger than its reader allows; the file system says so, the engine words it. */
+export class SyncFileTooLargeException extends Error {
+  constructor(
+    readonly path: string,
+    readonly maxBytes: number,
+  ) {
+    super(`Die Datei „${path}“ ist größer als ${maxBytes} Bytes.`);
+    this.name = 'SyncFileTooLargeException';
+  }
+}
+
+/** A change log above the size or nesting cap stops its device's import with this text. */
+export function logOverCapMessage(fileName: string): string {
+  return `Die Änderungsdatei „${fileName}“ eines anderen Geräts ist zu groß oder zu tief verschachtelt und wurde nicht gelesen. Seine weiteren Änderungen werden nicht übernommen.`;
+}

@@ -13,8 +13,11 @@ export interface SyncFs {
    * folder may show folders before their files, so there an empty folder does not mean "nothing".
    */
   readonly complete?: boolean;
-  /** The whole file as UTF-8 text; null when there is no such file. */
-  read(path: string): Promise<string | null>;
+  /**
+   * The whole file as UTF-8 text; null when there is no such file. With `maxBytes`, a larger file
+   * fails with `SyncFileTooLargeException` without being read whole.
+   */
+  read(path: string, maxBytes?: number): Promise<string | null>;
   /** Replaces the file with the text (UTF-8). */
   write(path: string, text: string): Promise<void>;
   /** True when a file or a folder exists at the path. */

@@ -1,15 +1,40 @@
 // Import: every other device's new change-log files, in numeric order, one batch per file.
 import { asNumber, type EngineContext } from './engine_context';
 import { applyBatch, type ApplyOptions } from './sync_apply';
-import { SyncFormatException } from './sync_errors';
+import { readLogOffThread } from './log_reader';
+import { maxLogBytes } from './log_text';
+import { logOverCapMessage, SyncFileTooLargeException, SyncFormatException } from './sync_errors';
 import { joinSyncPath } from './sync_fs';
-import { decodeLogFile, isDeviceId, logDirName, logSeqOf, type JsonObject } from './sync_format';
+import { isDeviceId, logDirName, logSeqOf, type JsonObject } from './sync_format';
 
 export interface ImportOutcome {
   /** Operations read from other devices' files. */
   total: number;
   /** Failures that stopped one device's log; the other devices went on. */
   errors: unknown[];
+}
+
+/** The operations of one change-log file; null when it is missing or not (yet) a whole JSON object. */
+async function readLog(ctx: EngineContext, path: string, name: string): Promise<JsonObject[] | null> {
+  let text: string | null;
+  try {
+    text = await ctx.fs.read(path, maxLogBytes);
+  } catch (err) {
+    if (err instanceof SyncFileTooLargeException) throw new SyncFormatException(logOverCapMessage(name));
+    throw err;
+  }
+  if (text === null) return null;
+  const reading = await readLogOffThread(text);
+  switch (reading.kind) {
+    case 'ops':
+      return reading.ops;
+    case 'unreadable':
+      return null;
+    case 'format':
+      throw new SyncFormatException(reading.message);
+    case 'cap':
+      throw new SyncFormatException(logOverCapMessage(name));
+  }
 }
 
 async function importDevice(ctx: EngineContext, device: string, opts: ApplyOptions, outcome: ImportOutcome): Promise<void> {
@@ -26,8 +51,7 @@ async function importDevice(ctx: EngineContext, device: string, opts: ApplyOptio
   for (const file of files) {
     let ops: JsonObject[] | null;
     try {
-      const text = await ctx.fs.read(joinSyncPath(dir, file.name));
-      ops = text === null ? null : decodeLogFile(text);
+      ops = await readLog(ctx, joinSyncPath(dir, file.name), file.name);
     } catch (err) {
       if (err instanceof SyncFormatException) throw err;
       ops = null;
