@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -117,6 +117,37 @@ describe('DocumentMirror', () => {
     const doc = await db.documentById(id);
     expect([doc.relPath, doc.xmlRelPath]).toEqual(['2024/04/r.pdf', '2024/04/r_2.xml']);
     expect(readFileSync(path.join(remote, '2024/04/r_2.xml'))).toEqual(xml);
+  });
+
+  it('compares an XML path two rows name by content: ours moves aside, the server\'s takes the path', async () => {
+    const ours = bytes('<Invoice>A</Invoice>');
+    const theirs = bytes('<Invoice>B</Invoice>');
+    put(library, '2024/04/a.pdf', bytes('pdf a'));
+    put(library, '2024/04/r.xml', ours);
+    put(remote, '2024/04/a.pdf', bytes('pdf a'));
+    put(remote, '2024/04/r.xml', theirs);
+    const first = await addDocument('2024/04/a.pdf', bytes('pdf a'), '2024/04/r.xml');
+    const second = await addDocument('2024/04/b.pdf', bytes('pdf b'), '2024/04/r.xml');
+    mirror.settled.add('2024/04/r.xml'); // found in step before the second row arrived
+
+    expect(await mirror.run()).toEqual({ downloaded: 1, waiting: 1 }); // b.pdf is nowhere yet
+    expect((await db.documentById(first)).xmlRelPath).toBe('2024/04/r_2.xml');
+    expect((await db.documentById(second)).xmlRelPath).toBe('2024/04/r.xml');
+    expect(readFileSync(path.join(library, '2024/04/r_2.xml'))).toEqual(ours);
+    expect(readFileSync(path.join(remote, '2024/04/r_2.xml'))).toEqual(ours);
+    expect(readFileSync(path.join(library, '2024/04/r.xml'))).toEqual(theirs);
+    expect(existsSync(path.join(library, '2024/04/r.xml.part'))).toBe(false);
+  });
+
+  it('takes a path two rows name as in step when the server holds the same bytes, and leaves the other row waiting', async () => {
+    const mine = bytes('meine Rechnung');
+    put(library, '2024/05/x.pdf', mine);
+    put(remote, '2024/05/x.pdf', mine);
+    await addDocument('2024/05/x.pdf', mine);
+    await addDocument('2024/05/x.pdf', bytes('fremde Rechn.'));
+    expect(await mirror.run()).toEqual({ downloaded: 0, waiting: 1 });
+    expect(peer.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(readdirSync(path.join(library, '2024/05'))).toEqual(['x.pdf']);
   });
 
   it('does not put a downloaded file in place when its SHA-256 is not the document hash', async () => {

@@ -1,7 +1,8 @@
 // Keeps each document's files both in the library folder and in the WebDAV folder,
 // at the same library-relative path.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AppDatabase } from '../db/app_database';
 import { resolveInside, safeRelPath } from '../storage/relative_path';
@@ -51,18 +52,29 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Writes beside the target and renames, so the library never holds half a file. */
-async function writeInPlace(file: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  const part = `${file}.part`;
-  const handle = await open(part, 'w');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/**
+ * Paths that two or more rows name with (possibly) different contents: two main files of different
+ * hashes, or an e-invoice XML, which carries no hash. Only these are compared by content; a path
+ * one row names keeps the size rule, so no file is hashed on every run.
+ */
+function sharedPaths(files: readonly { rel: string; file: DocFile }[]): Map<string, DocFile[]> {
+  const byPath = new Map<string, DocFile[]>();
+  for (const { rel, file } of files) {
+    const list = byPath.get(rel);
+    if (list) list.push(file);
+    else byPath.set(rel, [file]);
   }
-  await rename(part, file);
+  for (const [rel, list] of byPath) {
+    const first = list[0]!.sha256;
+    if (list.length < 2 || (first !== null && list.every((f) => f.sha256 === first))) byPath.delete(rel);
+  }
+  return byPath;
 }
 
 export class DocumentMirror {
@@ -84,10 +96,24 @@ export class DocumentMirror {
     let downloaded = 0;
     let waiting = 0;
 
-    for (const file of await this.documentFiles()) {
+    const files = (await this.documentFiles()).flatMap((file) => {
       const rel = safeRelPath(file.rawPath);
       const local = rel === null ? null : resolveInside(this.localRoot, rel);
-      if (rel === null || local === null) continue;
+      return rel === null || local === null ? [] : [{ rel, local, file }];
+    });
+    const shared = sharedPaths(files);
+    const compared = new Set<string>();
+
+    for (const { rel, local, file } of files) {
+      const group = shared.get(rel);
+      if (group) {
+        if (compared.has(rel)) continue;
+        compared.add(rel);
+        const outcome = await this.compareShared(rel, local, group, listings);
+        downloaded += outcome.downloaded;
+        waiting += outcome.waiting;
+        continue;
+      }
 
       const size = await localSize(local);
       if (size !== null && this.settled.has(rel)) continue;
@@ -175,13 +201,85 @@ export class DocumentMirror {
     return listing;
   }
 
+  /**
+   * Streams the server's file into "<local>.part" and gives its SHA-256; null when the server has
+   * none. The library never holds half a file under a document's name.
+   */
+  private async fetchPart(rel: string, local: string): Promise<string | null> {
+    await mkdir(path.dirname(local), { recursive: true });
+    return this.client.download(this._remote(rel), `${local}.part`);
+  }
+
   /** Fetches the server's file; bytes that are not the document's file are not put in place. */
   private async download(rel: string, local: string, sha256: string | null): Promise<boolean> {
-    const bytes = await this.client.get(this._remote(rel));
-    if (bytes === null) return false;
-    if (sha256 !== null && createHash('sha256').update(bytes).digest('hex') !== sha256) return false;
-    await writeInPlace(local, bytes);
+    const got = await this.fetchPart(rel, local);
+    if (got === null) return false;
+    if (sha256 !== null && got !== sha256) {
+      await rm(`${local}.part`, { force: true });
+      return false;
+    }
+    await rename(`${local}.part`, local);
     return true;
+  }
+
+  /**
+   * Two or more rows name one path: the server's file (fetched once into the ".part" file) and the
+   * local one are compared by content. When they differ, the local file moves to a free name with the
+   * row it belongs to, and the server's file takes the path for the row it belongs to.
+   */
+  private async compareShared(rel: string, local: string, group: readonly DocFile[], listings: Map<string, Listing>): Promise<MirrorResult> {
+    const size = await localSize(local);
+    const dir = path.posix.dirname(rel);
+    const name = path.posix.basename(rel);
+    const listing = await this.listing(dir, listings);
+    const part = `${local}.part`;
+    // Rows whose file is not the one now at the path wait for it under another name.
+    const othersWaiting = (sha: string | null) => (sha === null ? 0 : group.filter((f) => f.sha256 !== null && f.sha256 !== sha).length);
+
+    const serverSha = listing.has(name) ? await this.fetchPart(rel, local) : null;
+    if (serverSha === null) {
+      if (size === null) return { downloaded: 0, waiting: group.length };
+      await this.client.mkdirs(this._remote(dir));
+      await this._upload(local, rel);
+      listing.set(name, size);
+      this.settled.add(rel);
+      return { downloaded: 0, waiting: othersWaiting(await sha256OfFile(local)) };
+    }
+    // The e-invoice XML carries no hash: its owner is the row that named the path first.
+    const ownerOf = (sha: string, exclude?: DocFile): DocFile | undefined =>
+      group.find((f) => f !== exclude && (f.sha256 === null || f.sha256 === sha));
+
+    if (size === null) {
+      if (!ownerOf(serverSha)) {
+        await rm(part, { force: true });
+        return { downloaded: 0, waiting: group.length };
+      }
+      await rename(part, local);
+      this.settled.add(rel);
+      return { downloaded: 1, waiting: othersWaiting(serverSha) };
+    }
+    const localSha = await sha256OfFile(local);
+    if (localSha === serverSha) {
+      await rm(part, { force: true });
+      this.settled.add(rel);
+      return { downloaded: 0, waiting: othersWaiting(localSha) };
+    }
+    const ours = ownerOf(localSha);
+    if (!ours) {
+      // The local file belongs to none of the rows: nothing is moved on a guess.
+      await rm(part, { force: true });
+      return { downloaded: 0, waiting: othersWaiting(localSha) };
+    }
+    const moved = await this.moveAside(ours, rel, local, listing);
+    listing.set(path.posix.basename(moved), size);
+    this.settled.add(moved);
+    if (!ownerOf(serverSha, ours)) {
+      await rm(part, { force: true });
+      return { downloaded: 0, waiting: group.length - 1 };
+    }
+    await rename(part, local);
+    this.settled.add(rel);
+    return { downloaded: 1, waiting: othersWaiting(serverSha) - (ours.sha256 !== null && ours.sha256 !== serverSha ? 1 : 0) };
   }
 
   /** Another device stored a different file under this name: ours moves to a free name. */

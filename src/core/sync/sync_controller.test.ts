@@ -178,6 +178,8 @@ describe('the timers (folder mode)', () => {
   });
 });
 
+const sha256Of = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
 function writeLibraryFile(library: string, rel: string, content: string): string {
   const file = path.join(library, rel);
   mkdirSync(path.dirname(file), { recursive: true });
@@ -225,6 +227,41 @@ describe('over a WebDAV server', () => {
       expect(await b.credentials.get(davPasswordCredential)).toBeNull();
       expect(b.controller.status).toMatchObject({ enabled: false, folder: 'dav:/Belege/Taldoro', devices: [], lastRun: null });
       expect(await b.db.customSelect('SELECT COUNT(*) AS n FROM documents')).toEqual([{ n: 1 }]);
+    } finally {
+      await peer.stop();
+    }
+  });
+
+  it('two different files of one name and one size end as two names on both devices', { timeout: 30_000 }, async () => {
+    const peer = await WebDavTestPeer.start();
+    try {
+      const a = device('a');
+      const b = device('b');
+      const rel = '2024/03/rechnung.pdf';
+      const fromA = '%PDF-1.4 Rechnung von A';
+      const fromB = '%PDF-1.4 Rechnung von B';
+      const hashA = writeLibraryFile(a.library, rel, fromA);
+      const hashB = writeLibraryFile(b.library, rel, fromB);
+      await a.db.insertDocument(doc({ hash: hashA, relPath: rel }));
+      await b.db.insertDocument(doc({ hash: hashB, relPath: rel }));
+
+      await a.controller.enableWebDav(peer.account(), 'Belege');
+      await b.controller.enableWebDav(peer.account(), 'Belege');
+      // a now holds both rows under one name; its own file is the server's, the other waits
+      await a.controller.runNow();
+      expect(a.controller.status.filesWaiting).toBe(1);
+      await b.controller.runNow();
+      await a.controller.runNow();
+
+      for (const d of [a, b]) {
+        expect(d.controller.status).toMatchObject({ error: null, filesWaiting: 0 });
+        const rows = await d.db.customSelect<{ hash: string; rel_path: string }>('SELECT hash, rel_path FROM documents ORDER BY hash');
+        expect(new Set(rows.map((r) => r.rel_path)).size).toBe(2);
+        for (const row of rows) expect(sha256Of(readFileSync(path.join(d.library, row.rel_path)))).toBe(row.hash);
+      }
+      expect(await b.db.customSelect('SELECT rel_path FROM documents WHERE hash = ?', [hashB])).toEqual([{ rel_path: '2024/03/rechnung_2.pdf' }]);
+      expect(readFileSync(path.join(peer.folder, 'Belege', '2024', '03', 'rechnung.pdf'), 'utf8')).toBe(fromA);
+      expect(readFileSync(path.join(peer.folder, 'Belege', '2024', '03', 'rechnung_2.pdf'), 'utf8')).toBe(fromB);
     } finally {
       await peer.stop();
     }
