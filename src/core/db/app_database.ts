@@ -109,8 +109,8 @@ export class AppDatabase extends DatabaseCore {
   updateCase(id: number, update: cases.CaseUpdate): Promise<void> {
     return cases.updateCase(this, id, update);
   }
-  documentsInCase(caseId: number): Promise<Document[]> {
-    return cases.documentsInCase(this, caseId);
+  documentsInCase(caseId: number, columns?: string): Promise<Document[]> {
+    return cases.documentsInCase(this, caseId, columns);
   }
   /** The active cases and which of them hold the document. */
   documentCases(documentId: number): Promise<cases.DocumentCases> {

@@ -2,6 +2,7 @@
 import { CaseRule } from './case_rule';
 import type { DatabaseCore, SqlValue } from './database_core';
 import { documentById } from './document_queries';
+import { tableDescription } from './schema';
 import { parseJsonObject } from './json_text';
 import { caseFromRow, documentFromRow, NoElementException, type Case, type CasesCompanion, type Document } from './records';
 import { escapeLike, TAG_CONDITION } from './sql_like';
@@ -57,29 +58,32 @@ function ruleConditions(rule: CaseRule): { conds: string[]; params: SqlValue[] }
   return { conds, params };
 }
 
-export function documentsByRuleSql(rule: CaseRule): { sql: string; params: SqlValue[] } {
+export function documentsByRuleSql(rule: CaseRule, columns = 'd.*'): { sql: string; params: SqlValue[] } {
   const { conds, params } = ruleConditions(rule);
   const where = conds.length ? ` WHERE ${conds.join(' AND ')}` : '';
-  return { sql: `SELECT d.* FROM documents d${where}`, params };
+  return { sql: `SELECT ${columns} FROM documents d${where}`, params };
 }
 
 /** The documents a rule matches (all documents for an empty rule; callers check isEmpty). */
-export async function documentsByRule(db: DatabaseCore, rule: CaseRule): Promise<Document[]> {
-  const { sql, params } = documentsByRuleSql(rule);
+export async function documentsByRule(db: DatabaseCore, rule: CaseRule, columns = 'd.*'): Promise<Document[]> {
+  const { sql, params } = documentsByRuleSql(rule, columns);
   return (await db.customSelect(sql, params)).map((r) => documentFromRow(r));
 }
 
-export async function documentsInCase(db: DatabaseCore, caseId: number): Promise<Document[]> {
+/** Every column of a document row but its plain text, which reads as "". */
+export const DOCUMENT_COLUMNS_WITHOUT_TEXT = tableDescription('documents')
+  .columns.map((c) => (c.name === 'plain_text' ? `'' AS plain_text` : `d."${c.name}"`))
+  .join(', ');
+
+/** `columns` of the documents row `d`: all by default, DOCUMENT_COLUMNS_WITHOUT_TEXT for readers that need no text. */
+export async function documentsInCase(db: DatabaseCore, caseId: number, columns = 'd.*'): Promise<Document[]> {
   const c = await caseById(db, caseId);
   const rule = CaseRule.fromJson(c.dataJson);
-  const handRows = await db.kysely
-    .selectFrom('documents')
-    .innerJoin('case_items', 'case_items.document_id', 'documents.id')
-    .selectAll('documents')
-    .where('case_items.case_id', '=', caseId)
-    .where('case_items.manual', '=', 1)
-    .execute();
-  const byRule = rule.isEmpty ? [] : await documentsByRule(db, rule);
+  const handRows = await db.customSelect(
+    `SELECT ${columns} FROM documents d JOIN case_items ci ON ci.document_id = d.id WHERE ci.case_id = ? AND ci.manual = 1`,
+    [caseId],
+  );
+  const byRule = rule.isEmpty ? [] : await documentsByRule(db, rule, columns);
   const byId = new Map<number, Document>();
   for (const d of byRule) byId.set(d.id, d);
   for (const r of handRows) {

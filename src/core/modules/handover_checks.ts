@@ -63,6 +63,7 @@ function check(
  * (see `liveMatches`): a link left behind by a deleted document covers no debit.
  * `transactions` are all transactions in the order they are to be listed (booking date descending);
  * `from` and `to` are the case rule's inclusive bounds, compared as "YYYY-MM-DD" texts.
+ * `statementImported` tells whether any transaction exists, for callers that pass only some.
  */
 export function checkHandover(
   docs: readonly CheckedDocument[],
@@ -70,6 +71,7 @@ export function checkHandover(
   to: string | null,
   matches: readonly CheckedMatch[],
   transactions: readonly Transaction[],
+  statementImported = transactions.length > 0,
 ): HandoverCheck[] {
   const matchedDocuments = new Set<number>();
   const matchedTransactions = new Set<number>();
@@ -81,7 +83,7 @@ export function checkHandover(
   const uncovered = transactions.filter(
     (t) => t.cents < 0 && (from === null || t.bookingDate >= from) && (to === null || t.bookingDate <= to) && !matchedTransactions.has(t.id),
   );
-  const noStatement = transactions.length === 0;
+  const noStatement = !statementImported;
   return [
     check('Belege ohne Datum', 'Ohne Datum lässt sich der Beleg keinem Zeitraum zuordnen.', idsWhere((d) => d.docDate === null), [], CheckLevel.fehler),
     check('Belege ohne Betrag', 'Der Bruttobetrag fehlt.', idsWhere((d) => d.amountCents === null), [], CheckLevel.fehler),

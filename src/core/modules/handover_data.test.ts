@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
+import type { SqlValue } from '../db/database_core';
 import { CaseRule } from '../db/case_rule';
 import { NoElementException } from '../db/records';
 import { doc, testDb } from '../db/test_db';
@@ -188,10 +189,11 @@ describe('HandoverData.load and its checks', () => {
     // The links query promises no order.
     const reads: HandoverReads = {
       caseById: (id) => db.caseById(id),
-      documentsInCase: (id) => db.documentsInCase(id),
-      allTransactions: () => db.allTransactions(),
-      allMatches: async () => (await db.allMatches()).reverse(),
-      customSelect: (sql, params) => db.customSelect(sql, params),
+      documentsInCase: (id, columns) => db.documentsInCase(id, columns),
+      customSelect: async <R>(sql: string, params?: readonly SqlValue[]) => {
+        const rows = await db.customSelect<R>(sql, params);
+        return /FROM matches/.test(sql) ? rows.reverse() : rows;
+      },
     };
     const data = await HandoverData.load(reads, caseId);
     expect([...data.paidDates.values()]).toEqual(['2025-08-01']);

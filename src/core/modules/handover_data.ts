@@ -2,23 +2,35 @@
 // rule, documents in hand-over order, the five checks and the payment date per document.
 import type { AppDatabase } from '../db/app_database';
 import { CaseRule } from '../db/case_rule';
-import type { DocMatch, Document } from '../db/records';
+import { DOCUMENT_COLUMNS_WITHOUT_TEXT } from '../db/case_queries';
+import { transactionFromRow, type Document } from '../db/records';
 import { Totals } from '../model/totals';
-import { checkHandover, liveMatches, paidDatesOf, type HandoverCheck } from './handover_checks';
+import { checkHandover, paidDatesOf, type HandoverCheck } from './handover_checks';
 
 /** The reads the load makes. */
-export type HandoverReads = Pick<AppDatabase, 'caseById' | 'documentsInCase' | 'allTransactions' | 'allMatches' | 'customSelect'>;
+export type HandoverReads = Pick<AppDatabase, 'caseById' | 'documentsInCase' | 'customSelect'>;
 
-// Documents are deleted without their links; such a link must not cover its debit.
-const DELETED_DOCUMENTS_SQL =
-  'SELECT DISTINCT m.document_id AS id FROM matches m WHERE NOT EXISTS (SELECT 1 FROM documents d WHERE d.id = m.document_id)';
-
-async function deletedDocumentIds(db: HandoverReads): Promise<Set<number>> {
-  const rows = await db.customSelect<{ id: number | bigint }>(DELETED_DOCUMENTS_SQL);
-  return new Set(rows.map((r) => Number(r.id)));
+/** A link of one of the case's documents, with its booking's date when the booking exists. */
+interface LinkRow {
+  readonly id: number;
+  readonly documentId: number;
+  readonly transactionId: number;
+  readonly bookingDate: string | null;
 }
 
-const byId = (a: DocMatch, b: DocMatch): number => a.id - b.id;
+const ANY_TRANSACTION_SQL = 'SELECT EXISTS (SELECT 1 FROM transactions) AS any';
+
+// The debits of the period that no link of an existing document covers (documents are deleted
+// without their links; such a link must not cover its debit), in the order they are listed.
+const UNCOVERED_SQL =
+  'SELECT t.* FROM transactions t WHERE t.cents < 0 AND (? IS NULL OR t.booking_date >= ?) AND (? IS NULL OR t.booking_date <= ?) ' +
+  'AND NOT EXISTS (SELECT 1 FROM matches m JOIN documents d ON d.id = m.document_id WHERE m.transaction_id = t.id) ORDER BY t.booking_date DESC';
+
+const LINKS_SQL =
+  'SELECT m.id AS id, m.document_id AS documentId, m.transaction_id AS transactionId, t.booking_date AS bookingDate ' +
+  'FROM matches m LEFT JOIN transactions t ON t.id = m.transaction_id WHERE m.document_id IN (SELECT value FROM json_each(?))';
+
+const byId = (a: LinkRow, b: LinkRow): number => a.id - b.id;
 
 export class HandoverData {
   private totalsCache: Totals | undefined;
@@ -40,17 +52,22 @@ export class HandoverData {
     return this.totalsCache;
   }
 
-  /** Fails with NoElementException when the case does not exist. */
+  /**
+   * Fails with NoElementException when the case does not exist. Reads the case's documents
+   * without their plain text, and of the bookings only those the checks list and the dates of
+   * the case's links.
+   */
   static async load(db: HandoverReads, caseId: number): Promise<HandoverData> {
     const c = await db.caseById(caseId);
     const rule = CaseRule.fromJson(c.dataJson);
-    const docs = (await db.documentsInCase(caseId)).reverse();
-    const transactions = await db.allTransactions();
+    const docs = (await db.documentsInCase(caseId, DOCUMENT_COLUMNS_WITHOUT_TEXT)).reverse();
+    const [any] = await db.customSelect<{ any: number }>(ANY_TRANSACTION_SQL);
+    const uncovered = (await db.customSelect(UNCOVERED_SQL, [rule.from, rule.from, rule.to, rule.to])).map((r) => transactionFromRow(r));
     // In id order, so that of two links of one document the newer one gives the date.
-    const all = (await db.allMatches()).sort(byId);
-    const matches = liveMatches(all, await deletedDocumentIds(db));
-    const paidDates = paidDatesOf(matches, transactions);
-    const checks = checkHandover(docs, rule.from, rule.to, matches, transactions);
+    const links = (await db.customSelect<LinkRow>(LINKS_SQL, [JSON.stringify(docs.map((d) => d.id))])).sort(byId);
+    const dated = links.flatMap((l) => (l.bookingDate === null ? [] : [{ id: l.transactionId, bookingDate: l.bookingDate }]));
+    const paidDates = paidDatesOf(links, dated);
+    const checks = checkHandover(docs, rule.from, rule.to, links, uncovered, any?.any === 1);
     return new HandoverData(c.title, rule, Object.freeze(docs), Object.freeze(checks), paidDates);
   }
 }
