@@ -42,6 +42,22 @@ afterAll(async () => {
 const host = () => `127.0.0.1:${port}`;
 
 describe('access rules', () => {
+  it.each(['/', '/index.html', '/dokumente/12'])('lets no other site frame the page %s', async (url) => {
+    const res = await server.app.inject({ method: 'GET', url, headers: { host: host(), cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  });
+
+  it('lets no other site frame the page of a device without a built UI', async () => {
+    const bare = createDeviceServer({ container, token: 'test-token-0123456789' });
+    bare.expectPort(80);
+    const res = await bare.app.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1:80' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    await bare.close();
+  });
+
   it('turns the printed token into a lasting strict HttpOnly cookie derived from the secret and redirects without it', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/?token=test-token-0123456789', headers: { host: host() } });
     expect(res.statusCode).toBe(302);

@@ -88,6 +88,15 @@ export function createDeviceServer(options: DeviceServerOptions): DeviceServer {
 
   // No CORS: nothing here sets an Access-Control header, and foreign origins are refused above.
 
+  // No other site may show the app's pages in a frame and have the user click in them.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', "frame-ancestors 'none'");
+    }
+    return payload;
+  });
+
   const trpcOptions: FastifyTRPCPluginOptions<AppRouter> = {
     prefix: '/api/trpc',
     trpcOptions: {
