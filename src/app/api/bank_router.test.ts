@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { Readable } from 'node:stream';
+import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import { describe, expect, it } from 'vitest';
+import { createDeviceServer } from '../../server/server';
+import type { AppRouter } from './router';
 import { bytesOf, camtXml, dkbCsv } from '../../core/bank/test_statements';
 import { dbProvider, revisionProvider, uploadsProvider } from '../providers';
 import { appRouter } from './router';
@@ -57,6 +60,19 @@ describe('bank API', () => {
     });
   });
 
+  it('answers a full disk during the import as the document import does, and stores nothing', async () => {
+    const api = appRouter.createCaller({ container: temp.container });
+    const db = temp.container.read(dbProvider);
+    const [{ page_count: pages }] = await db.customSelect<{ page_count: number }>('PRAGMA page_count');
+    // The database may grow by two pages only, so storing the bookings hits SQLite's "database or disk is full".
+    await db.customSelect(`PRAGMA max_page_count = ${Number(pages) + 2}`);
+    const lines = Array.from({ length: 2000 }, (_, i) => ({ date: '2024-03-12', cents: -100 - i, name: `Laden ${i} ${'x'.repeat(40)}` }));
+    const answer = await api.bank.importStatement({ uploadId: await upload('auszug.csv', dkbCsv(lines)) });
+    expect(answer).toEqual({ kind: 'failed', message: 'Auf dem Gerät ist kein Platz mehr frei.' });
+    await db.customSelect('PRAGMA max_page_count = 1073741823');
+    expect(await api.bank.bookingCounts({ onlyUnmatched: false, onlyExpenses: false })).toMatchObject({ all: 0 });
+  });
+
   it.each(['../../etc/passwd', '', 'x'.repeat(101)])('refuses the upload id %j without touching a file', async (uploadId) => {
     const api = appRouter.createCaller({ container: temp.container });
     const answer = await api.bank.importStatement({ uploadId }).catch((e: unknown) => e);
@@ -96,6 +112,26 @@ describe('payments over the API', () => {
     await api.bank.unlink({ documentId: id, transactionId: t!.id });
     expect(revision()).toBe(2);
     expect((await api.bank.payments(doc)).suggestions).toHaveLength(1);
+  });
+
+  it('answers over HTTP for a document whose texts are 10,000 characters long', async () => {
+    const long = 'ü'.repeat(10_000);
+    const id = await addDocument({ amountCents: 5000, docDate: '2024-03-05', counterparty: `Stadtwerke ${long}`, reference: long });
+    const [t] = await addTransactions([booking(-5000, 'Stadtwerke')]);
+    const server = createDeviceServer({ container: temp.container, token: 'test-token-0123456789' });
+    const { url } = await server.listen(0);
+    try {
+      const cookie = (await fetch(url, { redirect: 'manual' })).headers.get('set-cookie')!.split(';')[0]!;
+      // The link as the browser's api client sets it up.
+      const client = createTRPCClient<AppRouter>({
+        links: [httpBatchLink({ url: new URL('/api/trpc', url).href, maxURLLength: 2000, maxItems: 20, headers: { cookie } })],
+      });
+      const answer = await client.bank.payments.query({ id });
+      expect(answer.suggestions.map((s) => s.transaction.id)).toEqual([t!.id]);
+      expect(await client.bank.payments.query({ id: id + 1 })).toEqual({ linked: [], suggestions: [] });
+    } finally {
+      await server.close();
+    }
   });
 
 });

@@ -27,19 +27,10 @@ export const bankRouter = router({
   /** One close after all picked files, also when every file failed. */
   importFinished: procedure.mutation(({ ctx }): Promise<ImportFinishedAnswer> => afterBatch(ctx.container)),
 
-  /** Linked transactions and suggestions for the document as the detail loaded it. */
+  /** Linked transactions and suggestions for the stored document. By id: its texts may be long enough to overflow a URL. */
   payments: procedure
-    .input(
-      z.object({
-        id: rowId,
-        amountCents: z.number().int().nullable(),
-        docDate: z.string().max(40).nullable(),
-        counterparty: z.string().max(10_000).nullable(),
-        iban: z.string().max(100).nullable(),
-        reference: z.string().max(10_000).nullable(),
-      }),
-    )
-    .query(({ ctx, input }): Promise<PaymentsData> => ctx.container.read(bankServiceProvider).payments(input)),
+    .input(z.object({ id: rowId }))
+    .query(({ ctx, input }): Promise<PaymentsData> => ctx.container.read(bankServiceProvider).paymentsOf(input.id)),
 
   /** A link made by hand. */
   link: procedure.input(link).mutation(async ({ ctx, input }) => {

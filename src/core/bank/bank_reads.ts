@@ -29,3 +29,17 @@ export async function matchableDocuments(db: AppDatabase): Promise<MatchableDocu
     reference: r.reference,
   }));
 }
+
+/** The matching columns of one document, or null when it is gone. */
+export async function matchableDocument(db: AppDatabase, id: number): Promise<MatchableDocument | null> {
+  const [r] = await db.customSelect<MatchableRow>('SELECT id, amount_cents, doc_date, counterparty, iban, reference FROM documents WHERE id = ?', [id]);
+  if (r === undefined) return null;
+  return {
+    id: Number(r.id),
+    amountCents: r.amount_cents === null ? null : Number(r.amount_cents),
+    docDate: r.doc_date,
+    counterparty: r.counterparty,
+    iban: r.iban,
+    reference: r.reference,
+  };
+}

@@ -14,7 +14,8 @@ import {
   type BookingCounts,
   type BookingFilters,
 } from '../db/bank_queries';
-import { matchableDocuments } from './bank_reads';
+import { diskFullMessage } from '../import/file_errors';
+import { matchableDocument, matchableDocuments } from './bank_reads';
 import { docInfoOf, scorePair, selectOpenItems, txnInfoOf, type DocInfo, type MatchableDocument, type MatchSuggestion, type TxnInfo } from './matching';
 import { runAutomaticMatching } from './matching_run';
 import { readStatementFile } from './statement_file';
@@ -159,7 +160,7 @@ export class BankService {
       } catch (error) {
         if (error instanceof CsvLayoutNeeded) return { kind: 'csvLayoutNeeded' };
         if (error instanceof StatementFormatException) return { kind: 'failed', message: error.message };
-        return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+        return { kind: 'failed', message: diskFullMessage(error) ?? (error instanceof Error ? error.message : String(error)) };
       }
     });
     return answer ?? { kind: 'missing' };
@@ -175,6 +176,12 @@ export class BankService {
     const linked = await linkedTransactions(this._db, doc.id);
     if (linked.length > 0 || doc.amountCents === null || doc.amountCents === 0) return { linked, suggestions: [] };
     return { linked, suggestions: bestSuggestions(doc, await openTransactionsOfAmount(this._db, doc.amountCents)) };
+  }
+
+  /** `payments` of the document as stored; a document that is gone has none. */
+  async paymentsOf(documentId: number): Promise<DocumentPayments> {
+    const doc = await matchableDocument(this._db, documentId);
+    return doc === null ? { linked: [], suggestions: [] } : this.payments(doc);
   }
 
   /** A link made by hand; it lifts an earlier rejection of the pair. */

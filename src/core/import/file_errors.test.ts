@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readFile, rename, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failureText } from './file_errors';
 
@@ -19,6 +20,28 @@ async function failureOf(action: () => Promise<unknown>): Promise<unknown> {
     (e: unknown) => e,
   );
 }
+
+describe('failureText of a full database', () => {
+  it('says that the device has no room left, as for a full disk', () => {
+    const db = new Database(path.join(dir, 'voll.sqlite'));
+    try {
+      db.exec('CREATE TABLE t (x TEXT)');
+      db.pragma(`max_page_count = ${Number(db.pragma('page_count', { simple: true }))}`);
+      const error = (() => {
+        try {
+          db.prepare('INSERT INTO t VALUES (?)').run('x'.repeat(100_000));
+        } catch (e) {
+          return e;
+        }
+        return new Error('kein Fehler');
+      })();
+      expect((error as Error).message).toBe('database or disk is full');
+      expect(failureText(error, 'eingang.pdf')).toBe('Auf dem Gerät ist kein Platz mehr frei.');
+    } finally {
+      db.close();
+    }
+  });
+});
 
 describe('failureText of file-system errors', () => {
   it.each([

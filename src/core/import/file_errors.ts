@@ -2,6 +2,14 @@ import path from 'node:path';
 
 const networkCodes = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'UND_ERR_SOCKET', 'UND_ERR_CONNECT_TIMEOUT']);
 
+const diskFullText = 'Auf dem Gerät ist kein Platz mehr frei.';
+
+/** The German text of a full disk (the library's or the database's), or null for any other failure. */
+export function diskFullMessage(error: unknown): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'SQLITE_FULL' ? diskFullText : null;
+}
+
 /** The text of a failure for the "Nicht erfasst" list; file-system codes get a German sentence. */
 export function failureText(error: unknown, filePath: string): string {
   const errno = error as NodeJS.ErrnoException | null;
@@ -17,7 +25,8 @@ export function failureText(error: unknown, filePath: string): string {
     case 'EISDIR':
       return `„${name}“ ist ein Ordner.`;
     case 'ENOSPC':
-      return 'Auf dem Gerät ist kein Platz mehr frei.';
+    case 'SQLITE_FULL':
+      return diskFullText;
     case 'EEXIST':
       return errno?.syscall === 'mkdir' ? `Der Ordner „${name}“ kann nicht angelegt werden: Dort liegt schon eine Datei.` : `„${name}“ ist schon vorhanden.`;
     case 'ENOTDIR':

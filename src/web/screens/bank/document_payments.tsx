@@ -21,8 +21,7 @@ export function PaymentsSection({ document: doc }: PaymentsSectionProps) {
   const trpc = useTRPC();
   const client = useTRPCClient();
   const colors = useTaldoroColors();
-  const input = { id: doc.id, amountCents: doc.amountCents, docDate: doc.docDate, counterparty: doc.counterparty, iban: doc.iban, reference: doc.reference };
-  const query = useQuery(trpc.bank.payments.queryOptions(input));
+  const query = useQuery(trpc.bank.payments.queryOptions({ id: doc.id }));
   // A failed load shows the section as if nothing were there.
   const data = query.isError ? empty : (query.data ?? empty);
 
