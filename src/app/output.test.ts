@@ -49,7 +49,7 @@ describe('outputs in the export folder', () => {
     expect(await served(rental.download)).toBe(await served(again.download));
     expect((await readdir(exportDir)).sort()).toEqual(['Haus 2025.pdf', 'Haus 2025.zip', 'Rentolarium-Haus-2025', 'Rentolarium-Haus-2025.zip']);
     const entries = Object.keys(unzipSync(new Uint8Array(await readFile((await served(again.download))!))));
-    expect(entries.sort()).toEqual(['Rentolarium-Haus-2025/LIESMICH.txt', 'Rentolarium-Haus-2025/a.pdf', 'Rentolarium-Haus-2025/b.pdf', 'Rentolarium-Haus-2025/taldoro_belege.json']);
+    expect(entries.sort()).toEqual(['Rentolarium-Haus-2025/', 'Rentolarium-Haus-2025/LIESMICH.txt', 'Rentolarium-Haus-2025/a.pdf', 'Rentolarium-Haus-2025/b.pdf', 'Rentolarium-Haus-2025/taldoro_belege.json']);
   });
 
   it.each([

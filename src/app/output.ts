@@ -163,27 +163,30 @@ export class Output {
   }
 }
 
-/** Every file below the folder, as ZIP entry names under the folder's own name. */
-async function folderFiles(dir: string, prefix: string): Promise<{ name: string; path: string }[]> {
-  const out: { name: string; path: string }[] = [];
+/** The folder's entries in ZIP order under its own name: each folder ("…/") before what it holds. */
+async function folderEntries(dir: string, prefix: string): Promise<{ name: string; path: string | null }[]> {
+  const out: { name: string; path: string | null }[] = [{ name: prefix, path: null }];
   const entries = await fs.readdir(dir, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      out.push(...(await folderFiles(full, `${prefix}${entry.name}/`)));
-    } else if (entry.isFile()) out.push({ name: `${prefix}${entry.name}`, path: full });
+    if (entry.isDirectory()) out.push(...(await folderEntries(full, `${prefix}${entry.name}/`)));
+    else if (entry.isFile()) out.push({ name: `${prefix}${entry.name}`, path: full });
   }
   return out;
 }
 
 /** Streams the folder into one ZIP file, one entry at a time, so memory stays small whatever its size. */
 async function zipFolder(dir: string, zipPath: string): Promise<void> {
-  const files = await folderFiles(dir, `${path.basename(dir)}/`);
+  const entries = await folderEntries(dir, `${path.basename(dir)}/`);
   const out = await fs.open(zipPath, 'w', 0o600);
   try {
     const writer = new ZipFileWriter(out);
-    for (const file of files) {
+    for (const file of entries) {
+      if (file.path === null) {
+        await writer.addFolder(file.name);
+        continue;
+      }
       const source = await fs.open(file.path, 'r');
       try {
         await writer.addFile(file.name, source);

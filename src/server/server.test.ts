@@ -298,7 +298,7 @@ describe('files and uploads', () => {
     const res = await server.app.inject({ method: 'GET', url: handout.url, headers: { host: host(), cookie } });
     expect(res.headers['content-type']).toBe('application/zip');
     const entries = unzipSync(new Uint8Array(res.rawPayload));
-    expect(Object.keys(entries)).toEqual(['Vermietung 2024/LIESMICH.txt', 'Vermietung 2024/belege/a.pdf']);
+    expect(Object.keys(entries)).toEqual(['Vermietung 2024/', 'Vermietung 2024/LIESMICH.txt', 'Vermietung 2024/belege/', 'Vermietung 2024/belege/a.pdf']);
     expect(Buffer.from(entries['Vermietung 2024/belege/a.pdf']!).toString()).toBe('a');
     await expect(output.folder('..')).rejects.toThrow('Ungültiger Dateiname „..“.');
   });

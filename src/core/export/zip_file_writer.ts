@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { createDeflateRaw, crc32, deflateRaw } from 'node:zlib';
-import { Zip, type ZipInputFile } from 'fflate';
+import { Zip, ZipPassThrough, type ZipInputFile } from 'fflate';
 
 const READ_CHUNK = 256 * 1024;
 /** Files up to this size are read and deflated whole; larger ones are streamed when written. */
@@ -79,6 +79,15 @@ export class ZipFileWriter {
   /** Adds an entry with the content of an open file; the handle is not closed. */
   async addFile(name: string, source: FileHandle): Promise<void> {
     await this.add(name, await prepareFile(source));
+  }
+
+  /** Adds an entry for a folder ("name/"), as unpackers show an empty folder or the top folder of a tree. */
+  async addFolder(name: string): Promise<void> {
+    const entry = new ZipPassThrough(name.endsWith('/') ? name : `${name}/`);
+    entry.mtime = this.mtime;
+    this.zip.add(entry);
+    entry.push(new Uint8Array(0), true);
+    await this.flush();
   }
 
   /** Writes the central directory; the file then holds the whole archive. */
