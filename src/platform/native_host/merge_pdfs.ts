@@ -20,7 +20,7 @@ import {
 import { PlatformException } from '../../core/native/method_channel';
 import { encrypted, readLocalFile, unreadable, unsupported } from './host_errors';
 import { fileKind } from './file_kind';
-import { heicToJpeg, reencode, uprightJpeg } from './images';
+import { checkImageSize, heicToJpeg, reencode, uprightJpeg } from './images';
 
 export interface MergeRequestItem {
   path: string;
@@ -94,6 +94,7 @@ async function addItem(doc: PDFDocument, bytes: Uint8Array, filePath: string, at
     case 'pdf':
       return addPdf(doc, bytes, filePath, place);
     case 'png':
+      await checkImageSize(bytes, filePath);
       return [addImagePage(place, await embed(doc, bytes, 'png', filePath))];
     case 'jpeg':
       return [addImagePage(place, await embed(doc, await uprightJpeg(bytes, filePath), 'jpeg', filePath))];

@@ -2,7 +2,6 @@ import { NATIVE_CHANNEL, PlatformException, type MethodArguments, type MethodVal
 import type { HandOutSink, ScanSource } from './device_hand_off';
 import { HostMethodChannel } from './host_channel';
 import type { MergeRequestItem } from './merge_pdfs';
-import { OcrEngine } from './ocr_engine';
 import { PdfWorkerClient, type PdfWorkerOptions } from './pdf_worker_client';
 
 export interface NativeHostOptions {
@@ -10,7 +9,7 @@ export interface NativeHostOptions {
   handOut?: HandOutSink;
   /** The browser's camera capture; without it the scan methods have no handler. */
   scanner?: ScanSource;
-  /** Time limit and heap of the PDF worker (defaults: 120 s per job, 2 GB). */
+  /** Time limit, heap and memory bound of the child process that reads files (defaults: 120 s per job, 2 GB, 1 GB resident). */
   pdfWorker?: PdfWorkerOptions;
 }
 
@@ -21,15 +20,17 @@ export const OCR_RENDER_WIDTH = 1400;
 
 export interface NativeHost {
   readonly channel: HostMethodChannel;
-  /** Ends the worker threads. */
+  /** Ends the child process and the worker threads. */
   dispose(): Promise<void>;
 }
 
 // The device's own host of the native channel.
 export function createNativeHost(options: NativeHostOptions = {}): NativeHost {
   const channel = new HostMethodChannel(NATIVE_CHANNEL);
-  const pdf = new PdfWorkerClient(options.pdfWorker);
-  const ocr = new OcrEngine();
+  // Reading files runs in a child process under a memory bound; the merge writes the device's
+  // own prints from files already taken in, on a thread.
+  const pdf = new PdfWorkerClient({ ...options.pdfWorker, isolation: 'process' });
+  const merge = new PdfWorkerClient({ ...options.pdfWorker, isolation: 'thread' });
 
   channel.setHandler('pdfText', (a) => pdf.run('pdfText', { path: text(a, 'path') }));
   channel.setHandler('renderPdfPages', (a) =>
@@ -40,12 +41,12 @@ export function createNativeHost(options: NativeHostOptions = {}): NativeHost {
   channel.setHandler('mergePdfs', async (a) => {
     const items = mergeItems(a);
     const out = text(a, 'out');
-    if (!flag(a, 'leadLater')) return pdf.run('mergePdfs', { items, out });
+    if (!flag(a, 'leadLater')) return merge.run('mergePdfs', { items, out });
     if (leads.has(out)) throw badArgs('out');
     const lead = pendingLead();
     leads.set(out, lead);
     try {
-      return await pdf.run('mergePdfs', { items, out, leadLater: true }, lead.path);
+      return await merge.run('mergePdfs', { items, out, leadLater: true }, lead.path);
     } finally {
       if (leads.get(out) === lead) leads.delete(out);
     }
@@ -68,7 +69,7 @@ export function createNativeHost(options: NativeHostOptions = {}): NativeHost {
     const maxPages = Math.min(integer(a, 'maxPages', OCR_PAGE_LIMIT), OCR_PAGE_LIMIT);
     const images = await pdf.run('ocrImages', { path: text(a, 'path'), maxPages, width: OCR_RENDER_WIDTH });
     const texts: string[] = [];
-    for (const image of images) texts.push(await ocr.recognize(image));
+    for (const image of images) texts.push(await pdf.run('ocrText', { path: text(a, 'path'), image }));
     return texts.join('\n');
   });
   channel.setHandler('appleModelAvailable', () => false);
@@ -92,7 +93,7 @@ export function createNativeHost(options: NativeHostOptions = {}): NativeHost {
   return {
     channel,
     async dispose() {
-      await Promise.all([pdf.dispose(), ocr.dispose()]);
+      await Promise.all([pdf.dispose(), merge.dispose()]);
     },
   };
 }

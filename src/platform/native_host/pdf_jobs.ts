@@ -1,5 +1,6 @@
 import { PlatformException } from '../../core/native/method_channel';
 import { fileKind } from './file_kind';
+import { OcrEngine } from './ocr_engine';
 import { readLocalFile, unsupported } from './host_errors';
 import type { MergeRequestItem } from './merge_pdfs';
 import { withPdf } from './pdfjs';
@@ -18,7 +19,11 @@ export interface PdfJobs {
   mergePdfs(args: { items: MergeRequestItem[]; out: string; leadLater?: boolean }, later?: LaterInput): Promise<number>;
   /** The images OCR reads for a file: the image itself, or the first pages of a PDF. */
   ocrImages(args: { path: string; maxPages: number; width: number }): Promise<Uint8Array[]>;
+  /** The text of one image of the file, read by the one OCR engine of this worker. */
+  ocrText(args: { path: string; image: Uint8Array }): Promise<string>;
 }
+
+let ocrEngine: OcrEngine | null = null;
 
 export const pdfJobs: PdfJobs = {
   async pdfText({ path }) {
@@ -45,6 +50,7 @@ export const pdfJobs: PdfJobs = {
       case 'pdf':
         return withPdf(bytes, path, (doc) => renderPages(doc, maxPages, width));
       case 'png':
+        await (await import('./images')).checkImageSize(bytes, path);
         return [bytes];
       case 'jpeg':
         // Phone photos often carry their orientation only in EXIF, which the recogniser ignores.
@@ -54,6 +60,10 @@ export const pdfJobs: PdfJobs = {
       default:
         throw unsupported(path);
     }
+  },
+  async ocrText({ image }) {
+    ocrEngine ??= new OcrEngine();
+    return ocrEngine.recognize(image);
   },
 };
 

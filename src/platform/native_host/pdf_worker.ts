@@ -3,9 +3,26 @@ import { installPageLookup } from './pdf_page_lookup';
 import { PlatformException } from '../../core/native/method_channel';
 import { failureOf, pdfJobs, type JobInput, type JobReply, type JobRequest, type WorkerMessage } from './pdf_jobs';
 
-// Worker thread entry: runs the PDF jobs off the device's event loop, one at a time.
-const port = parentPort;
-if (!port) throw new Error('pdf_worker must run as a worker thread');
+// Entry of a worker thread or a child process: runs the PDF jobs off the device's event loop,
+// one at a time.
+interface Port {
+  postMessage(message: JobReply | WorkerMessage, transfer?: ArrayBuffer[]): void;
+  on(event: 'message', listener: (message: JobRequest | JobInput) => void): void;
+}
+
+function childPort(): Port | null {
+  const send = process.send?.bind(process);
+  if (!send) return null;
+  // The device went away: nothing is left to answer.
+  process.on('disconnect', () => process.exit(0));
+  return {
+    postMessage: (message) => void send(message),
+    on: (event, listener) => void process.on(event, listener as (m: unknown) => void),
+  };
+}
+
+const port: Port | null = parentPort ?? childPort();
+if (!port) throw new Error('pdf_worker must run as a worker thread or a child process');
 
 installPageLookup((globalThis as { pdfjsWorker?: { TaldoroCatalog?: unknown } }).pdfjsWorker?.TaldoroCatalog);
 

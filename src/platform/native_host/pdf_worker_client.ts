@@ -1,6 +1,6 @@
-import { Worker } from 'node:worker_threads';
 import { PlatformException } from '../../core/native/method_channel';
 import { outOfMemory, tooSlow } from './host_errors';
+import { processHost, threadHost, type JobHost, type JobHostExit } from './job_host';
 import { failureOf, jobFilePath, type JobInput, type JobReply, type JobRequest, type PdfJobs, type WorkerMessage } from './pdf_jobs';
 
 export interface PdfWorkerOptions {
@@ -8,10 +8,18 @@ export interface PdfWorkerOptions {
   jobTimeLimitMs?: number;
   /** The worker's heap; a file that needs more fails alone instead of the device. */
   maxHeapMb?: number;
+  /** A child process's resident memory at most; a job that breaks it fails and the child is replaced. */
+  maxResidentMb?: number;
+  /** A thread (the default) or a child process under the memory bound. */
+  isolation?: 'thread' | 'process';
 }
 
 export const PDF_JOB_TIME_LIMIT_MS = 120_000;
 export const PDF_WORKER_HEAP_MB = 2048;
+/** The child's bound: pdfjs, canvas and the OCR engine take about 300 MB; one page image at most about 270 MB more. */
+export const PDF_CHILD_RESIDENT_MB = 1024;
+/** How often a running child's resident memory is read. */
+const MEMORY_SAMPLE_MS = 50;
 
 interface Queued {
   readonly request: JobRequest;
@@ -24,19 +32,22 @@ interface Queued {
 interface Running {
   readonly job: Queued;
   readonly timer: NodeJS.Timeout;
+  readonly watch: NodeJS.Timeout | null;
 }
 
-// One long-lived worker thread for the PDF jobs. It runs one job at a time, so a
-// job's time limit counts its own work and a worker lost to a file fails that file
-// alone; the next job gets a fresh worker. It holds the process open only while
-// there is work.
+// One long-lived worker (a thread or a child process) for the PDF jobs, started on first use. It
+// runs one job at a time, so a job's time limit and memory count its own work, and a worker lost
+// to a file fails that file alone; the next job gets a fresh worker. It holds the device open
+// only while there is work.
 export class PdfWorkerClient {
-  private worker: Worker | null = null;
+  private worker: JobHost | null = null;
   private ready = false;
   private starting = false;
   private running: Running | null = null;
   private readonly queue: Queued[] = [];
   private nextId = 1;
+  /** The running child's resident memory as last read. */
+  private lastResident = 0;
 
   constructor(private readonly options: PdfWorkerOptions = {}) {}
 
@@ -60,6 +71,10 @@ export class PdfWorkerClient {
     if (w) await w.terminate();
   }
 
+  private get boundBytes(): number {
+    return (this.options.maxResidentMb ?? PDF_CHILD_RESIDENT_MB) * 1024 * 1024;
+  }
+
   private pump(): void {
     if (this.running) return;
     if (this.queue.length === 0) {
@@ -72,11 +87,12 @@ export class PdfWorkerClient {
     }
     if (!this.ready) return;
     const job = this.queue.shift()!;
-    const timer = setTimeout(() => this.timedOut(job), this.options.jobTimeLimitMs ?? PDF_JOB_TIME_LIMIT_MS);
-    this.running = { job, timer };
     const worker = this.worker;
+    const timer = setTimeout(() => this.timedOut(job), this.options.jobTimeLimitMs ?? PDF_JOB_TIME_LIMIT_MS);
+    const watch = this.options.isolation === 'process' ? setInterval(() => void this.sample(worker, job), MEMORY_SAMPLE_MS) : null;
+    this.running = { job, timer, watch };
     worker.ref();
-    worker.postMessage(job.request);
+    worker.post(job.request);
     if (job.later) {
       const id = job.request.id;
       job.later.then(
@@ -87,87 +103,112 @@ export class PdfWorkerClient {
   }
 
   /** Passes the later value on, unless its job has ended meanwhile. */
-  private feed(worker: Worker, job: Queued, input: JobReply): void {
+  private feed(worker: JobHost, job: Queued, input: JobReply): void {
     if (this.running?.job !== job || this.worker !== worker) return;
-    worker.postMessage({ input } satisfies JobInput);
+    worker.post({ input } satisfies JobInput);
   }
 
   private async start(): Promise<void> {
     if (this.starting) return;
+    const isolation = this.options.isolation ?? 'thread';
     this.starting = true;
     try {
-      // sharp's native module must be loaded by the main thread before any worker loads it.
-      await import('sharp');
+      // sharp's native module must be loaded by the main thread before any worker thread loads it.
+      if (isolation === 'thread') await import('sharp');
     } catch (e) {
-      this.failQueue(lostService(e instanceof Error ? e : null, 1));
+      this.failQueue(lostService(e instanceof Error ? e.message : String(e)));
       return;
     } finally {
       this.starting = false;
     }
     if (this.worker || this.queue.length === 0) return;
-    const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./pdf_worker.ts', import.meta.url).href },
-      resourceLimits: { maxOldGenerationSizeMb: this.options.maxHeapMb ?? PDF_WORKER_HEAP_MB },
-    });
+    const heap = this.options.maxHeapMb ?? PDF_WORKER_HEAP_MB;
+    const worker = isolation === 'process' ? processHost(heap) : threadHost(heap);
     this.worker = worker;
     this.ready = false;
-    let failure: Error | null = null;
-    worker.on('message', (message: WorkerMessage) => {
+    worker.onMessage((message: WorkerMessage) => {
       if (worker !== this.worker) return;
       if ('ready' in message) {
         this.ready = true;
         this.pump();
       } else {
-        this.settle(message);
+        this.settle(worker, message);
       }
     });
-    worker.on('error', (e) => (failure = e));
-    worker.on('exit', (code) => {
-      if (worker === this.worker) this.lost(failure, code);
+    worker.onExit((exit) => {
+      if (worker === this.worker) this.lost(exit);
     });
   }
 
-  private settle(reply: JobReply): void {
+  private settle(worker: JobHost, reply: JobReply): void {
     const running = this.running;
     if (!running || running.job.request.id !== reply.id) return;
-    clearTimeout(running.timer);
+    this.stopClocks(running);
     this.running = null;
     if (reply.ok) running.job.resolve(reply.value);
     else running.job.reject(new PlatformException(reply.code, reply.message));
+    // A job that grew the child past the bound between two samples leaves it behind: the next
+    // job starts in a fresh one.
+    if (this.lastResident > this.boundBytes && this.worker === worker) this.drop();
     this.pump();
   }
 
-  // The stuck worker is dropped at once; the next job starts a fresh one.
+  private async sample(worker: JobHost, job: Queued): Promise<void> {
+    const resident = await worker.residentBytes();
+    if (resident === null || this.running?.job !== job || this.worker !== worker) return;
+    this.lastResident = resident;
+    if (resident <= this.boundBytes) return;
+    this.abort(job, outOfMemory(jobFilePath(job.request.job, job.request.args)));
+  }
+
   private timedOut(job: Queued): void {
     if (this.running?.job !== job) return;
+    this.abort(job, tooSlow(jobFilePath(job.request.job, job.request.args)));
+  }
+
+  // The worker is dropped at once; the next job starts a fresh one.
+  private abort(job: Queued, e: PlatformException): void {
+    const running = this.running;
+    if (running?.job !== job) return;
+    this.stopClocks(running);
     this.running = null;
-    const w = this.worker;
-    this.worker = null;
-    this.ready = false;
-    job.reject(tooSlow(jobFilePath(job.request.job, job.request.args)));
-    void w?.terminate();
+    this.drop();
+    job.reject(e);
     this.pump();
   }
 
-  private lost(failure: Error | null, code: number): void {
+  private drop(): void {
+    const w = this.worker;
+    this.lastResident = 0;
     this.worker = null;
+    this.ready = false;
+    void w?.terminate();
+  }
+
+  private lost(exit: JobHostExit): void {
+    this.worker = null;
+    this.lastResident = 0;
     this.ready = false;
     const running = this.running;
     if (running) {
-      const outOfHeap = (failure as NodeJS.ErrnoException | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
       const { job, args } = running.job.request;
-      this.failRunning(outOfHeap ? outOfMemory(jobFilePath(job, args)) : lostService(failure, code));
+      this.failRunning(exit.outOfMemory ? outOfMemory(jobFilePath(job, args)) : lostService(exit.reason));
     } else {
       // Lost without a job (while starting): a worker that cannot start would fail every job.
-      this.failQueue(lostService(failure, code));
+      this.failQueue(lostService(exit.reason));
     }
     this.pump();
+  }
+
+  private stopClocks(running: Running): void {
+    clearTimeout(running.timer);
+    if (running.watch) clearInterval(running.watch);
   }
 
   private failRunning(e: Error): void {
     const running = this.running;
     if (!running) return;
-    clearTimeout(running.timer);
+    this.stopClocks(running);
     this.running = null;
     running.job.reject(e);
   }
@@ -177,6 +218,6 @@ export class PdfWorkerClient {
   }
 }
 
-function lostService(failure: Error | null, code: number): PlatformException {
-  return new PlatformException('worker_lost', `Der PDF-Dienst ist ausgefallen: ${failure ? failure.message : `beendet mit Code ${code}`}`);
+function lostService(reason: string): PlatformException {
+  return new PlatformException('worker_lost', `Der PDF-Dienst ist ausgefallen: ${reason}`);
 }

@@ -1,4 +1,5 @@
-import { deflateSync } from 'node:zlib';
+import { once } from 'node:events';
+import { createDeflate, deflateSync } from 'node:zlib';
 
 // Hand-written PDFs for the host's tests: a classic cross-reference table, objects as given.
 
@@ -46,4 +47,21 @@ export function pageObject(parent: number, content: number, font: number): strin
 /** A one-page PDF whose page shows `operators`. */
 export function onePagePdf(operators: string): Uint8Array {
   return rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', pageObject(2, 4, 5), textStream(operators), HELVETICA]);
+}
+
+/** `mb` megabytes of blanks, compressed as a PDF stream holds them, made without holding them whole. */
+export async function deflatedBlanks(mb: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const parts: Buffer[] = [];
+  deflate.on('data', (b: Buffer) => parts.push(b));
+  const blanks = Buffer.alloc(1024 * 1024, 0x20);
+  for (let i = 0; i < mb; i++) if (!deflate.write(blanks)) await once(deflate, 'drain');
+  deflate.end();
+  await once(deflate, 'end');
+  return Buffer.concat(parts);
+}
+
+/** A one-page PDF whose content stream inflates to `mb` megabytes. */
+export async function inflatingPdf(mb: number): Promise<Uint8Array> {
+  return rawPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', pageObject(2, 4, 5), { dict: '/Filter /FlateDecode', data: await deflatedBlanks(mb) }, HELVETICA]);
 }
