@@ -16,13 +16,13 @@ let bridge: NativeBridge;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'taldoro-bound-'));
-  // A bound low enough for these small files, far above the child's own start.
-  host = createNativeHost({ pdfWorker: { maxResidentMb: 600 } });
+  // A bound low enough for these small files: the child takes about 150 MB once it has read a PDF.
+  host = createNativeHost({ pdfWorker: { maxResidentMb: 300 } });
   bridge = new NativeBridge(host.channel);
   await writeFile(file('klein.pdf'), onePagePdf('(Kleine Rechnung) Tj'));
   // A content stream of under 1 MB in the file that inflates to 800 MB of blanks.
   await writeFile(file('aufgeblaeht.pdf'), await inflatingPdf(800));
-  // A page 16 times as tall as wide: rendered 2000 wide, its canvas alone takes 256 MB, the PNG more on top.
+  // A page 16 times as tall as wide: rendered 2000 wide, its canvas alone takes 256 MB.
   const tall = await PDFDocument.create();
   tall.addPage([100, 1600]);
   await writeFile(file('hoch.pdf'), await tall.save());
@@ -42,7 +42,7 @@ describe('the memory bound of the child that reads files', () => {
 
   it.each<[string, () => Promise<unknown>]>([
     ['aufgeblaeht.pdf', () => bridge.pdfText(file('aufgeblaeht.pdf'))],
-    ['hoch.pdf', () => Promise.all([bridge.renderPdfPages(file('hoch.pdf'), 1, 2000), bridge.renderPdfPages(file('hoch.pdf'), 1, 2000)])],
+    ['hoch.pdf', () => bridge.renderPdfPages(file('hoch.pdf'), 1, 2000)],
   ])('fails %s with a German message naming it, and the next file is read by a fresh child', async (name, work) => {
     await expect(work()).rejects.toThrow(message(name));
     expect(await bridge.pdfText(file('klein.pdf'))).toBe('Kleine Rechnung');
