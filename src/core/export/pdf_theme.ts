@@ -1,6 +1,6 @@
 // The report page, theme and document information that every PDF report shares,
 // and the paper forms of money and dates.
-import pdfMake from 'pdfmake';
+import type PdfMake from 'pdfmake';
 import type { Content, DynamicContent, Style, TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
 import { roundHalfAwayFromZero } from '../../common/utils/rounding';
 
@@ -21,9 +21,19 @@ export const reportPage = {
 // pdfkit's built-in fonts are named, not read from a path the document could choose.
 const STANDARD_FONTS = new Set(['Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique']);
 
-// Reports never reach the network or the disk: every image and font comes with the definition.
-pdfMake.setUrlAccessPolicy(() => false);
-pdfMake.setLocalAccessPolicy((p: string) => STANDARD_FONTS.has(p));
+let writerPromise: Promise<typeof PdfMake> | null = null;
+
+/** The PDF writer, loaded on the first report: the first screen needs none. */
+function pdfWriter(): Promise<typeof PdfMake> {
+  writerPromise ??= import('pdfmake').then((mod) => {
+    const pdfMake = (mod as { default?: typeof PdfMake }).default ?? (mod as unknown as typeof PdfMake);
+    // Reports never reach the network or the disk: every image and font comes with the definition.
+    pdfMake.setUrlAccessPolicy(() => false);
+    pdfMake.setLocalAccessPolicy((p: string) => STANDARD_FONTS.has(p));
+    return pdfMake;
+  });
+  return writerPromise;
+}
 
 const defaultStyle: Style = { fontSize: 12, color: '#000000' };
 
@@ -85,7 +95,7 @@ export interface ReportOptions {
 
 /** Writes a report on the report page with the theme and the document information; returns the PDF bytes. */
 export async function renderReport(options: ReportOptions): Promise<Uint8Array> {
-  const theme = await pdfTheme();
+  const [pdfMake, theme] = await Promise.all([pdfWriter(), pdfTheme()]);
   const definition: TDocumentDefinitions = {
     ...reportPage,
     pageMargins: [...reportPage.pageMargins],
