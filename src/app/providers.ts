@@ -10,7 +10,7 @@ import { AppDatabase } from '../core/db/app_database';
 import { allModules, casesVisible } from '../core/modules/modules';
 import type { TaldoroModule } from '../core/modules/module';
 import { NativeBridge } from '../core/native/native_bridge';
-import type { MethodChannel } from '../core/native/method_channel';
+import { NATIVE_CHANNEL, type MethodChannel } from '../core/native/method_channel';
 import type { Library } from '../core/storage/library';
 import { openLibrary } from '../core/storage/library_root';
 import { BankService } from '../core/bank/bank_service';
@@ -25,9 +25,9 @@ import { expiringCount } from '../modules/garantie/expiring_count';
 import { Recognizer } from '../core/recognition/recognizer';
 import { LlmClient } from '../common/ai/llm_client';
 import { appFolders, deviceTag, legacyStagingPrefix, type AppFolders } from '../platform/app_folders';
-import { createNativeHost, type NativeHost } from '../platform/native_host/native_host';
 import { openCredentialStore, type CredentialStore } from '../platform/credentials';
 import { safeFileName } from './formats';
+import { lazyChannel } from './lazy_channel';
 import { HandoutRegistry, Output, type Handout } from './output';
 import { UploadStore } from './uploads';
 import {
@@ -59,14 +59,15 @@ export const credentialsProvider = plainProvider<CredentialStore>('credentialsPr
   openCredentialStore({ dataDir: ref.watch(appFoldersProvider).data }),
 );
 
-/** Our host of the native channel (PDF text, OCR, page images, merging); its workers end on dispose. */
-export const nativeHostProvider = plainProvider<NativeHost>('nativeHostProvider', (ref) => {
-  const host = createNativeHost();
+/**
+ * Our host of the native channel (PDF text, OCR, page images, merging), loaded and started on
+ * its first call; its workers end on dispose.
+ */
+export const nativeChannelProvider = plainProvider<MethodChannel>('nativeChannelProvider', (ref) => {
+  const host = lazyChannel(NATIVE_CHANNEL, async () => (await import('../platform/native_host/native_host')).createNativeHost());
   ref.onDispose(() => host.dispose());
-  return host;
+  return host.channel;
 });
-
-export const nativeChannelProvider = plainProvider<MethodChannel>('nativeChannelProvider', (ref) => ref.read(nativeHostProvider).channel);
 
 export const nativeProvider = plainProvider<NativeBridge>('nativeProvider', (ref) => new NativeBridge(ref.read(nativeChannelProvider)));
 

@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { request } from 'undici';
+import { undici } from '../platform/http_client';
 
 // Once per process the device asks the published version file whether a newer
 // version exists. Every failure means no offer; nothing is reported.
@@ -115,7 +115,7 @@ export function offerFor(body: unknown, local: AppVersion): UpdateInfo | null {
 export async function loadUpdateInfo(options: UpdateCheckOptions): Promise<UpdateInfo | null> {
   try {
     const signal = AbortSignal.timeout(options.timeoutMs);
-    const res = await request(options.versionFileUrl, { method: 'GET', headers: { 'User-Agent': 'Taldoro' }, signal });
+    const res = await undici().request(options.versionFileUrl, { method: 'GET', headers: { 'User-Agent': 'Taldoro' }, signal });
     if (res.statusCode !== 200) {
       await res.body.dump().catch(() => undefined);
       return null;

@@ -1,4 +1,5 @@
-import { Agent, request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../../platform/http_client';
 import { LlmException, LlmOverloadedException } from './llm_exception';
 import { LlmProviderInfo, type CloudLlmProvider, type LlmConfig } from './llm_provider';
 import { buildRequest, DEFAULT_BASE_URLS, readAnswer, SERVICE_NAMES, type AiPage } from './provider_requests';
@@ -17,14 +18,20 @@ export interface CompleteOptions {
 /** Sends one prompt (plus document text and pages) to the configured cloud model. No time-out, no retry. */
 export class LlmClient {
   readonly config: LlmConfig;
-  readonly http: Dispatcher;
+  private httpClient: Dispatcher | undefined;
   private readonly baseUrls: Readonly<Record<CloudLlmProvider, string>>;
 
   constructor(config: LlmConfig, options: LlmClientOptions = {}) {
     this.config = config;
-    // No time-out anywhere: undici's own default of ten seconds for opening the connection included.
-    this.http = options.http ?? new Agent({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
+    this.httpClient = options.http;
     this.baseUrls = { ...DEFAULT_BASE_URLS, ...options.baseUrls };
+  }
+
+  /** The HTTP client, built on first use. */
+  get http(): Dispatcher {
+    // No time-out anywhere: undici's own default of ten seconds for opening the connection included.
+    this.httpClient ??= new (undici().Agent)({ connectTimeout: 0, headersTimeout: 0, bodyTimeout: 0 });
+    return this.httpClient;
   }
 
   async complete(prompt: string, text: string, options: CompleteOptions = {}): Promise<string> {
@@ -39,7 +46,7 @@ export class LlmClient {
     }
     const message = text !== '' ? `${prompt}\n\nDokumenttext:\n${text}` : prompt;
     const req = buildRequest(provider, key, message, options.pages ?? []);
-    const response = await request(new URL(req.path, this.baseUrls[provider]), {
+    const response = await undici().request(new URL(req.path, this.baseUrls[provider]), {
       method: 'POST',
       headers: req.headers,
       body: JSON.stringify(req.body),

@@ -2,7 +2,8 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import tls from 'node:tls';
-import { Agent, buildConnector, type Dispatcher } from 'undici';
+import type { buildConnector, Dispatcher } from 'undici';
+import { undici } from '../../platform/http_client';
 
 export class UntrustedCertificate extends Error {
   readonly url: string;
@@ -54,7 +55,7 @@ export const answerTimeoutMs = 60_000;
  */
 export function davHttpClient(fingerprint: string | null | undefined): Dispatcher {
   const pin = fingerprint ? fingerprint : null;
-  const base = buildConnector({
+  const base = undici().buildConnector({
     timeout: connectTimeoutMs,
     maxCachedSessions: 0,
     rejectUnauthorized: pin === null,
@@ -76,7 +77,7 @@ export function davHttpClient(fingerprint: string | null | undefined): Dispatche
       callback(null, socket);
     });
   };
-  return new Agent({ connect, headersTimeout: answerTimeoutMs, bodyTimeout: 0 });
+  return new (undici().Agent)({ connect, headersTimeout: answerTimeoutMs, bodyTimeout: 0 });
 }
 
 const fetchTimeoutMs = 15_000;

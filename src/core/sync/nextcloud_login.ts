@@ -1,6 +1,7 @@
 // Nextcloud's login flow v2: the user logs in in the browser, the app polls until the server hands
 // out a login name and an app password for it. The user's own password never passes through here.
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../../platform/http_client';
 import { davHttpClient, fetchCertificate } from './certificate';
 import { WebDavAccount } from './webdav_account';
 import { networkError, WebDavException } from './webdav_exception';
@@ -81,7 +82,7 @@ export class NextcloudLogin {
   async start(server: string): Promise<LoginStart> {
     let answer: Dispatcher.ResponseData;
     try {
-      answer = await request(`${server}/index.php/login/v2`, {
+      answer = await undici().request(`${server}/index.php/login/v2`, {
         dispatcher: this.client,
         method: 'POST',
         headers: { 'User-Agent': 'Taldoro' },
@@ -140,7 +141,7 @@ export class NextcloudLogin {
       if (cancelled()) return null;
       if (this._now() >= deadline) return null;
       try {
-        const answer = await request(endpoint, {
+        const answer = await undici().request(endpoint, {
           dispatcher: this.client,
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -183,7 +184,7 @@ export class NextcloudLogin {
   /** The user id behind a login name (an e-mail login names no files folder); null when unknown. */
   async _userId(server: string, loginName: string, appPassword: string): Promise<string | null> {
     try {
-      const answer = await request(`${server}/ocs/v1.php/cloud/user?format=json`, {
+      const answer = await undici().request(`${server}/ocs/v1.php/cloud/user?format=json`, {
         dispatcher: this.client,
         method: 'GET',
         headers: {

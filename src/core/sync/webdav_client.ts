@@ -1,7 +1,8 @@
 // Files of one Nextcloud user over WebDAV, as that user with an app password.
 import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
-import { request, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
+import { undici } from '../../platform/http_client';
 import { answerTimeoutMs, davHttpClient } from './certificate';
 import type { WebDavAccount } from './webdav_account';
 import { networkError, WebDavException } from './webdav_exception';
@@ -175,7 +176,7 @@ export class WebDavClient {
 
   private async send(method: Method, path: string, headers: Record<string, string> = {}, body?: Uint8Array): Promise<Answer> {
     try {
-      const { statusCode, body: responseBody } = await request(this.url(path), {
+      const { statusCode, body: responseBody } = await undici().request(this.url(path), {
         dispatcher: this.http,
         method,
         headers: { Authorization: this.account.authHeader, ...headers },
