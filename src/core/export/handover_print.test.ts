@@ -8,8 +8,10 @@ import { NativeBridge } from '../native/native_bridge';
 import { checkHandover } from '../modules/handover_checks';
 import { Library } from '../storage/library';
 import { writePrintPdf } from './handover_print';
-import type { HandoverSource } from './handover_zip';
-import { layoutCells, pdfPages, pdfPageTexts } from './test_poppler';
+import { renderCoverSheet, type HandoverSource } from './handover_zip';
+import { renderEinvoicePage } from './report_thread';
+import { layoutCells, pdfFontNames, pdfPages, pdfPageTexts } from './test_poppler';
+import { einvoiceColumns, XRECHNUNG_UBL } from './test_einvoice';
 import { putFile, receiptDocument, receiptPdf } from './test_receipts';
 
 let host: NativeHost;
@@ -108,6 +110,54 @@ describe('writePrintPdf', () => {
     await writeFile(target, 'früheres PDF');
     await expect(writePrintPdf(source(), target, library, bridge, { tmpDir, today: '2026-03-16' })).rejects.toThrow('Die Datei „r2.pdf“ wurde nicht gefunden.');
     expect(await readFile(target, 'utf8')).toBe('früheres PDF');
+    expect(await readdir(tmpDir)).toEqual(['export']);
+  });
+});
+
+describe('writePrintPdf with an XML e-invoice', () => {
+  // One PDF receipt of two pages and one XRechnung, as the import stores them.
+  const docs = (fields?: Record<string, unknown>) => [
+    receiptDocument(1, { relPath: '2025/05/r1.pdf', docDate: '2025-05-10', amountCents: 100 }),
+    receiptDocument(2, einvoiceColumns('2025/06/tb.xml', fields)),
+  ];
+  async function putDocs(): Promise<void> {
+    await putFile(library.root, '2025/05/r1.pdf', await receiptPdf({ text: 'Rechnung Papier', pages: 2 }));
+    await putFile(library.root, '2025/06/tb.xml', XRECHNUNG_UBL);
+  }
+
+  it("puts a page made from its fields in the XML file's place, labelled with its number, and removes that page afterwards", async () => {
+    await putDocs();
+    const pages = await writePrintPdf(source(docs()), target, library, bridge, { tmpDir, today: '2026-03-16' });
+    const texts = await pdfPageTexts(target);
+    expect(pages).toBe(texts.length);
+    expect(texts[0]).toContain('Belegliste');
+    const first = texts.findIndex((t) => t.includes('Rechnung Papier'));
+    expect(texts.slice(first).map((t) => layoutCells(t).flat())).toEqual([
+      expect.arrayContaining(['Rechnung Papier Seite 1', 'Beleg 1']),
+      expect.arrayContaining(['Rechnung Papier Seite 2', 'Beleg 1']),
+      expect.arrayContaining(['E-Rechnung', 'Beleg 2', 'Rechnungsnr.', 'TB-2025-0815', 'Brutto', '1.190,00 €']),
+    ]);
+    expect(await readdir(tmpDir)).toEqual(['export']);
+    // Cover sheet and e-invoice page are laid out on the report thread, with the theme's fonts there too.
+    const sheet = path.join(dir, 'sheet.pdf');
+    const single = path.join(dir, 'page.pdf');
+    await writeFile(sheet, await renderCoverSheet(source(docs()), '2026-03-16', new Date()));
+    await writeFile(single, await renderEinvoicePage({ name: 'tb.xml', fields: JSON.parse(docs()[1]!.fieldsJson) as Record<string, unknown> }));
+    for (const file of [sheet, single]) expect(await pdfFontNames(file)).toEqual(expect.arrayContaining(['Roboto-Regular', 'Roboto-Medium']));
+  });
+
+  it('fails naming the XML file when its field map is empty, as for a file the merge cannot read', async () => {
+    await putDocs();
+    await expect(writePrintPdf(source(docs({})), target, library, bridge, { tmpDir, today: '2026-03-16' })).rejects.toThrow(
+      'Die Datei „tb.xml“ ist weder eine PDF-Datei noch ein Bild (PNG, JPEG, HEIC).',
+    );
+    expect(await readdir(tmpDir)).toEqual(['export']);
+  });
+
+  it('removes the e-invoice page also when the merge fails on another document', async () => {
+    await putDocs();
+    await rm(library.absolute('2025/05/r1.pdf'));
+    await expect(writePrintPdf(source(docs()), target, library, bridge, { tmpDir, today: '2026-03-16' })).rejects.toThrow('Die Datei „r1.pdf“ wurde nicht gefunden.');
     expect(await readdir(tmpDir)).toEqual(['export']);
   });
 });

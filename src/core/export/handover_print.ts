@@ -1,14 +1,14 @@
 // The print PDF of a hand-over: the cover sheet, then every document labelled "Beleg <n>".
-import type { Document } from '../db/records';
-import type { MergeItem, NativeBridge } from '../native/native_bridge';
+import type { NativeBridge } from '../native/native_bridge';
 import type { Library } from '../storage/library';
 import { renderCoverSheet, type HandoverOutputOptions, type HandoverSource } from './handover_zip';
+import { printItems, type PrintItems } from './print_items';
 import { createPrivateTemp, removeIfPresent, writeThroughTemp } from './private_temp';
 
 /**
- * Writes the print PDF to `target` and returns its page count. The cover sheet and the merged
- * file are private temporary files until the merge has succeeded; both are gone afterwards,
- * also when it fails, and a failure leaves the target as it was.
+ * Writes the print PDF to `target` and returns its page count. The cover sheet, the pages of XML
+ * e-invoices and the merged file are private temporary files until the merge has succeeded; all
+ * are gone afterwards, also when it fails, and a failure leaves the target as it was.
  */
 export async function writePrintPdf(
   data: HandoverSource,
@@ -18,7 +18,14 @@ export async function writePrintPdf(
   options: HandoverOutputOptions,
 ): Promise<number> {
   const now = options.now ?? new Date();
-  // The cover sheet is written on its own thread while the merge copies the documents; it goes first once written.
+  // The documents' items first: their e-invoice pages then go ahead of the cover sheet on the
+  // report thread, so the merge can copy the documents while the cover sheet is laid out.
+  const prepared = printItems(
+    data.docs.map((doc, index) => ({ doc, number: index + 1 })),
+    library,
+    { tmpDir: options.tmpDir },
+  );
+  prepared.catch(() => undefined);
   let sheetPath: string | null = null;
   const cover = (async () => {
     const bytes = await renderCoverSheet(data, options.today, now);
@@ -32,21 +39,14 @@ export async function writePrintPdf(
     return sheet.path;
   })();
   cover.catch(() => undefined);
+  let items: PrintItems | null = null;
   try {
-    const paths = await localPaths(library, data.docs);
-    const items: MergeItem[] = paths.map((local, index) => ({ path: local, label: `Beleg ${index + 1}` }));
-    return await writeThroughTemp(options.tmpDir, 'taldoro_druck_', target, (merged) => bridge.mergePdfs(items, merged.path, cover));
+    items = await prepared;
+    const merge = items.items;
+    return await writeThroughTemp(options.tmpDir, 'taldoro_druck_', target, (merged) => bridge.mergePdfs(merge, merged.path, cover));
   } finally {
     await cover.catch(() => undefined);
     if (sheetPath != null) await removeIfPresent(sheetPath).catch(() => undefined);
+    await items?.dispose();
   }
-}
-
-/** The documents' local paths, looked up together; a failure is that of the first document failing. */
-async function localPaths(library: Pick<Library, 'local'>, docs: readonly Document[]): Promise<string[]> {
-  const found = await Promise.allSettled(docs.map((doc) => library.local(doc.relPath)));
-  return found.map((f) => {
-    if (f.status === 'rejected') throw f.reason;
-    return f.value;
-  });
 }

@@ -53,7 +53,7 @@ const standardTheme: PdfTheme = {
 let themePromise: Promise<PdfTheme> | null = null;
 
 async function loadRobotoTheme(): Promise<PdfTheme> {
-  const mod = (await import('pdfmake/build/vfs_fonts')) as { default?: Record<string, string> } & Record<string, string>;
+  const mod = (await import('pdfmake/build/vfs_fonts.js')) as { default?: Record<string, string> } & Record<string, string>;
   const vfs = mod.default ?? mod;
   const font = (name: string): Buffer => {
     const base64 = vfs[name];

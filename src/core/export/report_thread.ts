@@ -1,24 +1,54 @@
-// The event loop's side of the cover-sheet thread: pdfmake lays out thousands of table rows
-// in seconds, so the cover sheet is written on a long-lived thread of its own, started on
-// first use and holding the process open only while a sheet is being written.
+// The event loop's side of the report thread: pdfmake lays out thousands of table rows in
+// seconds, so cover sheets and e-invoice pages are written on a long-lived thread of their own,
+// started on first use and holding the process open only while a page is being written.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { EinvoicePageInput } from './einvoice_page';
 import type { HandoverReportInput } from './handover_report';
+
+export type ReportJob =
+  | { readonly kind: 'handover'; readonly input: HandoverReportInput }
+  | { readonly kind: 'einvoice'; readonly input: EinvoicePageInput };
 
 export interface ReportRequest {
   readonly id: number;
-  readonly input: HandoverReportInput;
+  readonly job: ReportJob;
 }
 
 export type ReportReply =
   | { readonly id: number; readonly ok: true; readonly bytes: Uint8Array }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
+/** How a job's failures of the thread itself are worded. */
+interface Wording {
+  readonly stopped: string;
+  readonly outOfMemory: string;
+  /** Followed by ": <reason>" or ".". */
+  readonly failed: string;
+}
+
+function wordingOf(job: ReportJob): Wording {
+  if (job.kind === 'handover') {
+    return {
+      stopped: 'Das Schreiben des Deckblatts wurde beendet.',
+      outOfMemory: 'Das Deckblatt braucht zu viel Arbeitsspeicher.',
+      failed: 'Das Deckblatt konnte nicht geschrieben werden',
+    };
+  }
+  const name = job.input.name;
+  return {
+    stopped: `Das Schreiben der Seite zur E-Rechnung „${name}“ wurde beendet.`,
+    outOfMemory: `Die Seite zur E-Rechnung „${name}“ braucht zu viel Arbeitsspeicher.`,
+    failed: `Die Seite zur E-Rechnung „${name}“ konnte nicht geschrieben werden`,
+  };
+}
+
 const REPORT_WORKER_HEAP_MB = 2048;
 
 interface Pending {
   readonly resolve: (bytes: Uint8Array) => void;
   readonly reject: (e: Error) => void;
+  readonly wording: Wording;
 }
 
 export class ReportThread {
@@ -26,21 +56,21 @@ export class ReportThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  /** `buildHandoverReport` of the input, on the thread. */
-  render(input: HandoverReportInput): Promise<Uint8Array> {
+  /** The job's PDF bytes, written on the thread. */
+  render(job: ReportJob): Promise<Uint8Array> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, wording: wordingOf(job) });
       worker.ref();
-      worker.postMessage({ id, input } satisfies ReportRequest);
+      worker.postMessage({ id, job } satisfies ReportRequest);
     });
   }
 
   async dispose(): Promise<void> {
     const w = this.worker;
     this.worker = null;
-    this.failAll(new Error('Das Schreiben des Deckblatts wurde beendet.'));
+    this.failAll((w) => new Error(w.stopped));
     if (w) await w.terminate();
   }
 
@@ -60,9 +90,8 @@ export class ReportThread {
       if (worker !== this.worker) return;
       this.worker = null;
       const outOfMemory = (failure as NodeJS.ErrnoException | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
-      this.failAll(
-        new Error(outOfMemory ? 'Das Deckblatt braucht zu viel Arbeitsspeicher.' : `Das Deckblatt konnte nicht geschrieben werden${failure ? `: ${failure.message}` : '.'}`),
-      );
+      const reason = failure ? `: ${failure.message}` : '.';
+      this.failAll((w) => new Error(outOfMemory ? w.outOfMemory : `${w.failed}${reason}`));
     });
     return worker;
   }
@@ -76,10 +105,10 @@ export class ReportThread {
     else p.reject(new Error(reply.message));
   }
 
-  private failAll(e: Error): void {
+  private failAll(error: (wording: Wording) => Error): void {
     const all = [...this.pending.values()];
     this.pending.clear();
-    for (const p of all) p.reject(e);
+    for (const p of all) p.reject(error(p.wording));
   }
 }
 
@@ -87,5 +116,10 @@ const shared = new ReportThread();
 
 /** The cover sheet's PDF bytes, written off the event loop. */
 export function renderHandoverReport(input: HandoverReportInput): Promise<Uint8Array> {
-  return shared.render(input);
+  return shared.render({ kind: 'handover', input });
+}
+
+/** The page of an XML e-invoice as PDF bytes, written off the event loop. */
+export function renderEinvoicePage(input: EinvoicePageInput): Promise<Uint8Array> {
+  return shared.render({ kind: 'einvoice', input });
 }

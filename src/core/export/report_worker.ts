@@ -1,11 +1,16 @@
-// The cover-sheet thread: lays out and writes the PDF off the event loop.
+// The report thread: lays out and writes PDFs off the event loop.
 import { parentPort } from 'node:worker_threads';
+import { buildEinvoicePage } from './einvoice_page';
 import { buildHandoverReport } from './handover_report';
-import type { ReportReply, ReportRequest } from './report_thread';
+import type { ReportJob, ReportReply, ReportRequest } from './report_thread';
+
+function build(job: ReportJob): Promise<Uint8Array> {
+  return job.kind === 'handover' ? buildHandoverReport(job.input) : buildEinvoicePage(job.input);
+}
 
 const port = parentPort!;
 port.on('message', (request: ReportRequest) => {
-  buildHandoverReport(request.input).then(
+  build(request.job).then(
     (bytes) => port.postMessage({ id: request.id, ok: true, bytes } satisfies ReportReply),
     (e: unknown) => port.postMessage({ id: request.id, ok: false, message: e instanceof Error ? e.message : String(e) } satisfies ReportReply),
   );

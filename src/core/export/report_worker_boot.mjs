@@ -1,4 +1,4 @@
-// Starts the cover-sheet thread from its TypeScript source: the device runs from its sources.
+// Starts the report thread from its TypeScript source: the device runs from its sources.
 import { createRequire } from 'node:module';
 import { workerData } from 'node:worker_threads';
 

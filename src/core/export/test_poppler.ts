@@ -86,3 +86,15 @@ export function wordOn(words: readonly PdfWord[], text: string): PdfWord {
 
 export const middleX = (w: PdfWord): number => (w.xMin + w.xMax) / 2;
 export const middleY = (w: PdfWord): number => (w.yMin + w.yMax) / 2;
+
+/** The names of the fonts pdffonts lists, subset prefixes ("ABCDEF+") dropped. */
+export function pdfFontNames(pdf: Uint8Array | string): Promise<string[]> {
+  return withFile(pdf, async (file) => {
+    const { stdout } = await run('pdffonts', [file]);
+    return stdout
+      .split('\n')
+      .slice(2)
+      .map((line) => line.split(/\s+/)[0]!.replace(/^[A-Z]{6}\+/, ''))
+      .filter((name) => name !== '');
+  });
+}

@@ -8,6 +8,7 @@ import { NativeBridge } from '../../core/native/native_bridge';
 import { Library } from '../../core/storage/library';
 import { createNativeHost } from '../../platform/native_host/native_host';
 import { middleX, middleY, pdfWords, wordOn } from '../../core/export/test_poppler';
+import { einvoiceColumns, XRECHNUNG_UBL } from '../../core/export/test_einvoice';
 import { fakeDoc } from '../steuer_privat/test_support';
 import { GarantieData } from './garantie_data';
 import { inventoryFileName, inventoryOrder, inventoryReport } from './inventory_report';
@@ -122,6 +123,28 @@ describe('inventory PDF', () => {
       [true, 'Moebel'],
       [true, 'Fahrrad'],
     ]);
+    expect(await readdir(tmpDir)).toEqual([]);
+  });
+
+  it('with receipts: an XML e-invoice goes in as a page made from its fields, labelled with its number; the page is removed', async () => {
+    const { dir, library, tmpDir, now } = await setup();
+    const invoice = fakeDoc(einvoiceColumns('2025/tb.xml'));
+    await writeFile(library.absolute('2025/tb.xml'), XRECHNUNG_UBL);
+    const data = new GarantieData(
+      'Hausrat',
+      [invoice, middle],
+      new Map([
+        [invoice.id, { gegenstaende: [{ name: 'Einbauregal', raum: 'Arbeitszimmer' }] }],
+        [middle.id, { gegenstaende: [{ name: 'Sofa', raum: 'Wohnzimmer' }] }],
+      ]),
+    );
+    const out = path.join(dir, 'druck.pdf');
+    expect(await data.writePrintPdf({ out, library, bridge, withReceipts: true, tmpDir, now })).toBe(3);
+    const pageText = (n: number) => execFileSync('pdftotext', ['-f', String(n), '-l', String(n), out, '-'], { encoding: 'utf8' });
+    expect(pageText(1)).toContain('Inventarliste');
+    for (const word of ['E-Rechnung', 'Beleg 1', 'Rechnungsnr.', 'TB-2025-0815']) expect(pageText(2)).toContain(word);
+    expect(pageText(3)).toContain('Rechnung Moebel');
+    expect(pageText(3)).toContain('Beleg 2');
     expect(await readdir(tmpDir)).toEqual([]);
   });
 

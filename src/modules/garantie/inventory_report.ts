@@ -3,6 +3,7 @@
 import { open, unlink } from 'node:fs/promises';
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import { pdfDate, pdfEur, renderReport } from '../../core/export/pdf_theme';
+import { printItems } from '../../core/export/print_items';
 import { createPrivateTemp } from '../../core/export/private_temp';
 import { pageFooterText, reportColumnWidths, reportFooter, reportGrid, reportHead, type ReportColumn } from '../../core/export/report_page';
 import type { MergeItem } from '../../core/native/native_bridge';
@@ -150,10 +151,13 @@ export async function writeInventoryPdf(data: GarantieData, print: InventoryPrin
   const temp = await writeTemp(print.tmpDir, print.now.getTime(), bytes);
   try {
     const byId = new Map<number, Document>(order.pairs.map((p) => [p.document.id, p.document]));
-    const receipts = [...order.numbers].sort((a, b) => a[1] - b[1]);
-    const items: MergeItem[] = [{ path: temp }];
-    for (const [id, number] of receipts) items.push({ path: await print.library.local(byId.get(id)!.relPath), label: `Beleg ${number}` });
-    return await print.bridge.mergePdfs(items, print.out);
+    const numbered = [...order.numbers].sort((a, b) => a[1] - b[1]).map(([id, number]) => ({ doc: byId.get(id)!, number }));
+    const receipts = await printItems(numbered, print.library, { tmpDir: print.tmpDir });
+    try {
+      return await print.bridge.mergePdfs([{ path: temp }, ...receipts.items], print.out);
+    } finally {
+      await receipts.dispose();
+    }
   } finally {
     await unlink(temp).catch(() => undefined);
   }

@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../core/db/test_db';
+import { einvoiceColumns, XRECHNUNG_UBL } from '../../core/export/test_einvoice';
 import { textPdf } from '../../core/import/test_imports';
 import { mergePdfs } from '../../platform/native_host/merge_pdfs';
 import { withPdf } from '../../platform/native_host/pdfjs';
@@ -83,5 +84,30 @@ describe('writePrivatPrintPdf', () => {
     await expect(writePrivatPrintPdf(out, report, deps)).rejects.toThrow(/EEXIST/);
     expect(await readFile(victim, 'utf8')).toBe('bleibt');
     expect(await readdir(tmpDir)).toEqual(['taldoro_privat_1750000000000.pdf']);
+  });
+
+  it('puts an XML e-invoice in as a page made from its fields, numbered as in the list, and removes that page', async () => {
+    const { tmpDir, report, deps, out, dir } = await setUp({ zahnarzt: ['Praxis Dr. Lind'] });
+    const root = path.join(dir, 'bibliothek');
+    const invoice = fakeDoc(einvoiceColumns('tb.xml'));
+    await writeFile(path.join(root, 'tb.xml'), XRECHNUNG_UBL);
+    const assignments = new Map([...report.assignments, [invoice.id, new PrivatAssignment({ kategorie: 'handwerker' })]]);
+    const docs = [...report.docs, invoice];
+    const withInvoice = { ...report, docs: orderedDocs(docs, assignments), assignments, summary: PrivatSummary.of(docs, assignments, new Set()) };
+    expect(await writePrivatPrintPdf(out, withInvoice, deps)).toBe(3);
+    const texts = await pagesOf(new Uint8Array(await readFile(out)));
+    expect(texts[0]).toContain('Belegliste');
+    expect(texts[1]).toContain('Praxis Dr. Lind');
+    expect(texts[1]).toContain('Beleg 1');
+    for (const word of ['E-Rechnung', 'Beleg 2', 'Rechnungsnr.', 'TB-2025-0815']) expect(texts[2]).toContain(word);
+    expect(await readdir(tmpDir)).toEqual([]);
+  });
+
+  it('fails naming an XML document with an empty field map and leaves no temporary file', async () => {
+    const { tmpDir, report, deps, out, dir } = await setUp({});
+    const invoice = fakeDoc(einvoiceColumns('tb.xml', {}));
+    await writeFile(path.join(dir, 'bibliothek', 'tb.xml'), XRECHNUNG_UBL);
+    await expect(writePrivatPrintPdf(out, { ...report, docs: [invoice] }, deps)).rejects.toThrow('Die Datei „tb.xml“ ist weder eine PDF-Datei noch ein Bild (PNG, JPEG, HEIC).');
+    expect(await readdir(tmpDir)).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The print PDF of a private-tax case: the report, then every document labelled with its
-// number in the report's list.
+// number in the report's list (an XML e-invoice as a page made from its fields).
 import { open } from 'node:fs/promises';
 import path from 'node:path';
+import { printItems } from '../../core/export/print_items';
 import { removeIfPresent } from '../../core/export/private_temp';
 import type { MergeItem } from '../../core/native/native_bridge';
 import { buildPrivatReport, type PrivatReportInput } from './privat_report';
@@ -26,9 +27,16 @@ export async function writePrivatPrintPdf(out: string, report: PrivatReportInput
     } finally {
       await handle.close();
     }
-    const items: MergeItem[] = [{ path: temp }];
-    for (const [i, doc] of report.docs.entries()) items.push({ path: await deps.library.local(doc.relPath), label: `Beleg ${i + 1}` });
-    return await deps.native.mergePdfs(items, out);
+    const receipts = await printItems(
+      report.docs.map((doc, i) => ({ doc, number: i + 1 })),
+      deps.library,
+      { tmpDir: deps.tmpDir },
+    );
+    try {
+      return await deps.native.mergePdfs([{ path: temp }, ...receipts.items], out);
+    } finally {
+      await receipts.dispose();
+    }
   } finally {
     await removeIfPresent(temp);
   }
