@@ -27,10 +27,10 @@ describe('bank API', () => {
     const answers = [];
     for (const uploadId of files) answers.push(await api.bank.importStatement({ uploadId }));
     expect(answers).toEqual([
-      { kind: 'imported', total: 1, inserted: 1, matched: 0, unreadable: 0 },
+      { kind: 'imported', total: 1, inserted: 1, matched: 0, unreadable: 0, foreignCurrency: 0 },
       { kind: 'csvLayoutNeeded' },
       { kind: 'failed', message: 'Die Datei ist kein gültiges XML.' },
-      { kind: 'imported', total: 1, inserted: 1, matched: 0, unreadable: 0 },
+      { kind: 'imported', total: 1, inserted: 1, matched: 0, unreadable: 0, foreignCurrency: 0 },
     ]);
     expect(temp.container.read(revisionProvider)).toBe(0);
     for (const id of files) expect(await temp.container.read(uploadsProvider).path(id)).toBeNull();
@@ -57,6 +57,20 @@ describe('bank API', () => {
       inserted: 1,
       matched: 0,
       unreadable: 1,
+      foreignCurrency: 0,
+    });
+  });
+
+  it('answers how many bookings in another currency were left out', async () => {
+    const api = appRouter.createCaller({ container: temp.container });
+    const text = camtXml([{ date: '2024-03-01', cents: -5000, name: 'Laden' }, { date: '2024-03-02', cents: -12345, name: 'Hotel' }]).replace('Ccy="EUR">123.45', 'Ccy="SEK">123.45');
+    expect(await api.bank.importStatement({ uploadId: await upload('auszug.xml', text) })).toEqual({
+      kind: 'imported',
+      total: 1,
+      inserted: 1,
+      matched: 0,
+      unreadable: 0,
+      foreignCurrency: 1,
     });
   });
 

@@ -11,10 +11,11 @@ export interface StatementBlock {
   closingCents: number | null | undefined;
   transactions: ParsedTxn[];
   unreadable: number;
+  foreignCurrency: number;
 }
 
 export function emptyBlock(account = ''): StatementBlock {
-  return { account, openingCents: null, closingCents: undefined, transactions: [], unreadable: 0 };
+  return { account, openingCents: null, closingCents: undefined, transactions: [], unreadable: 0, foreignCurrency: 0 };
 }
 
 /**
@@ -37,6 +38,7 @@ export function statementsByAccount(blocks: readonly StatementBlock[]): ParsedSt
     if (block.closingCents !== undefined) into.closingCents = block.closingCents;
     for (const t of block.transactions) into.transactions.push(t);
     into.unreadable += block.unreadable;
+    into.foreignCurrency += block.foreignCurrency;
   }
   return [...joined.values()].map((b) => ({
     source: '',
@@ -46,5 +48,6 @@ export function statementsByAccount(blocks: readonly StatementBlock[]): ParsedSt
     ...dateRange(b.transactions),
     transactions: b.transactions,
     unreadable: b.unreadable,
+    foreignCurrency: b.foreignCurrency,
   }));
 }

@@ -147,7 +147,7 @@ describe('parseCamt', () => {
 
   it('gives an empty statement when nothing is bookable', () => {
     expect(parseCamt(doc('<Stmt/>'))).toEqual([
-      { source: '', accountIban: '', openingCents: null, closingCents: null, firstDate: null, lastDate: null, transactions: [], unreadable: 0 },
+      { source: '', accountIban: '', openingCents: null, closingCents: null, firstDate: null, lastDate: null, transactions: [], unreadable: 0, foreignCurrency: 0 },
     ]);
   });
 

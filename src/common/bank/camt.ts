@@ -3,7 +3,7 @@
 // each dropped once read, so a file's size costs time but not a document tree in memory.
 import { emptyBlock, statementsByAccount, type StatementBlock } from './account_blocks';
 import { normalizeIban, parseCents } from './money';
-import { NO_CAMT_STATEMENT, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
+import { isEuro, NO_CAMT_STATEMENT, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
 import { child, childrenNamed, path, readXml, textOf, type XmlElement } from './xml';
 
 const SKIPPED_STATUS = new Set(['PDNG', 'INFO']);
@@ -92,8 +92,17 @@ function readBalance(block: StatementBlock, bal: XmlElement): void {
   }
 }
 
+/** The entry's amount is in another currency than euro: it is not a booking of the statement. */
+function inForeignCurrency(entry: XmlElement): boolean {
+  return !isEuro(child(entry, 'Amt')?.attributes?.['Ccy'] ?? '');
+}
+
 function readEntry(block: StatementBlock, entry: XmlElement): void {
   if (SKIPPED_STATUS.has(textOf(child(entry, 'Sts')))) return;
+  if (inForeignCurrency(entry)) {
+    block.foreignCurrency++;
+    return;
+  }
   const txns = entryTransactions(entry);
   if (txns === null) block.unreadable++;
   else for (const t of txns) block.transactions.push(t);
@@ -152,7 +161,7 @@ export function parseCamt(text: string): ParsedStatement[] {
   const isStatement: (OpenStatement | null)[] = [];
   const readFor: (OpenStatement | null)[] = [];
   readXml(text, {
-    open(name) {
+    open(name, attributes) {
       const top = kept.length - 1;
       const parentEl = top >= 0 ? kept[top]! : null;
       const parentKeep = top >= 0 ? keeps[top]! : null;
@@ -164,6 +173,8 @@ export function parseCamt(text: string): ParsedStatement[] {
         inside = parentKeep === 'all' ? 'all' : (parentKeep.get(name) ?? null);
         if (inside) {
           el = { name, content: [] };
+          // An amount's currency ("Ccy") is the one attribute read.
+          if (attributes.length > 0) el.attributes = Object.fromEntries(attributes);
           parentEl.content.push(el);
         }
       }

@@ -6,6 +6,7 @@ import { parseCsvAmount, parseCsvDate } from './csv_values';
 import { ibanOrEmpty, safeCents, squeezeSpace } from './money';
 import {
   CsvLayoutNeeded,
+  isEuro,
   NO_CSV_BOOKINGS,
   readAs,
   StatementFormatException,
@@ -20,6 +21,17 @@ function cellAt(row: readonly string[], i: number): string {
 const amountCents = (text: string): number | null => (text === '' ? null : safeCents(parseCsvAmount(text)));
 
 const DEBIT_SIGNS = new Set(['s', 'd', 'soll', 'debit', '-']);
+/** "Währung", and "Waehrung" as banks write it without umlauts. */
+const CURRENCY_KEYS = new Set(['wahrung', 'waehrung']);
+
+/**
+ * The column that names a booking's currency: the first currency column after the amount column
+ * (exports that give the balance's currency too put the amount's beside the amount), else the first.
+ */
+function currencyColumn(table: CsvTable, amountColumn: number): number {
+  const columns = table.header.flatMap((cell, i) => (CURRENCY_KEYS.has(headerKey(cell)) ? [i] : []));
+  return columns.find((i) => i > amountColumn) ?? columns[0] ?? -1;
+}
 const BALANCE_DATE = /\d{2}\.\d{2}\.\d{2,4}/;
 
 /**
@@ -45,10 +57,12 @@ export function parseCsvTable(table: CsvTable, layout: CsvLayout): ParsedStateme
   const col = {} as Record<CsvRole, number>;
   for (const role of CSV_ROLES) col[role] = table.indexOf(layout.columns.get(role));
   const hasAmountColumn = layout.columns.has('amount');
+  const currency = currencyColumn(table, Math.max(col.amount, col.debit, col.credit));
 
   let account = '';
   let txns: ParsedTxn[] = [];
   let balances: (number | null)[] = [];
+  let foreignCurrency = 0;
 
   let row: readonly string[] = [];
   const cell = (role: CsvRole): string => cellAt(row, col[role]);
@@ -56,6 +70,10 @@ export function parseCsvTable(table: CsvTable, layout: CsvLayout): ParsedStateme
     const date = parseCsvDate(cell('date'));
     if (date === null) continue;
     if (cell('status').toLowerCase().includes('vorgemerkt')) continue;
+    if (!isEuro(cellAt(row, currency))) {
+      foreignCurrency++;
+      continue;
+    }
 
     let cents: number | null;
     if (hasAmountColumn) {
@@ -135,5 +153,6 @@ export function parseCsvTable(table: CsvTable, layout: CsvLayout): ParsedStateme
     lastDate: txns.length > 0 ? txns[txns.length - 1]!.date : null,
     transactions: txns,
     unreadable: 0,
+    foreignCurrency,
   };
 }

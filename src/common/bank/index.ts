@@ -7,7 +7,9 @@
  * No input makes a reader fail in any other way. The CAMT and MT940 readers return one statement
  * per account, in the order the accounts first appear (never none); the CSV reader returns one.
  * Statement lines and entries that stand for a booking but cannot be read are passed over and
- * counted in `unreadable`; a statement without bookings is not an error.
+ * counted in `unreadable`; a statement without bookings is not an error. Bookings in a currency
+ * other than euro are left out too and counted in `foreignCurrency` (CAMT by the entry amount's
+ * "Ccy", MT940 by the currency of the opening balance before them, CSV by a "Währung" column).
  */
 export * from './statement';
 export { statementsByAccount, type StatementBlock } from './account_blocks';

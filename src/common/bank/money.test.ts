@@ -49,6 +49,7 @@ it('readAs relabels and keeps the same transaction list', () => {
     lastDate: null,
     transactions: [],
     unreadable: 0,
+    foreignCurrency: 0,
   };
   const r = readAs(s, 'CAMT');
   expect(r).toEqual({ ...s, source: 'CAMT' });

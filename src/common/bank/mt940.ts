@@ -2,7 +2,7 @@
 import { parseAmount } from '../utils/money_text';
 import { emptyBlock, statementsByAccount, type StatementBlock } from './account_blocks';
 import { ibanOrEmpty, normalizeIban, safeCents } from './money';
-import { NO_MT940_BOOKINGS, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
+import { isEuro, NO_MT940_BOOKINGS, StatementFormatException, type ParsedStatement, type ParsedTxn } from './statement';
 
 interface Field {
   tag: string;
@@ -12,6 +12,7 @@ interface Field {
 const FIELD_START = /^:(\d{2}[A-Z]?):(.*)$/;
 const IBAN_RUN = /[A-Z]{2}\d{2}[A-Z0-9]{10,30}/;
 const BALANCE = /^([CD])\d{6}[A-Z]{3}([\d,]+)/;
+const BALANCE_CURRENCY = /^[CD]\d{6}([A-Z]{3})/;
 // Some banks leave blanks where the optional entry date stands.
 const STATEMENT_LINE = /^(\d{2})(\d{2})(\d{2})(\d{4})? *(R?[CD])[A-Z]?([\d,]+)/;
 /** A statement line cut off before its amount, which then stands on the next line. */
@@ -111,21 +112,29 @@ export function parseMt940(text: string): ParsedStatement[] {
 
   let block = emptyBlock();
   const blocks: StatementBlock[] = [block];
+  // The currency of the last opening balance is that of the statement lines after it.
+  let euro = true;
   fields.forEach((field, k) => {
     switch (field.tag) {
       case '25':
         if (k > 0) blocks.push((block = emptyBlock()));
         block.account = accountOf(field.value);
+        euro = true;
         break;
       case '60F':
       case '60M':
         if (block.openingCents === null) block.openingCents = balanceOf(field.value);
+        euro = isEuro(BALANCE_CURRENCY.exec(field.value)?.[1] ?? '');
         break;
       case '62F':
       case '62M':
         block.closingCents = balanceOf(field.value);
         break;
       case '61': {
+        if (!euro) {
+          block.foreignCurrency++;
+          break;
+        }
         const next = fields[k + 1];
         const t = transactionOf(field.value, next?.tag === '86' ? next.value : '');
         if (t) block.transactions.push(t);

@@ -20,6 +20,8 @@ export interface ParsedStatement {
   readonly transactions: readonly ParsedTxn[];
   /** Statement lines or entries that stand for a booking but could not be read. */
   readonly unreadable: number;
+  /** Bookings in a currency other than euro, left out: every amount of the app is in euros. */
+  readonly foreignCurrency: number;
 }
 
 /** A copy labelled with `source`; the transaction list itself is shared, not copied. */
@@ -31,6 +33,12 @@ export const NO_CSV_BOOKINGS = 'Die Datei enthält keine Buchungen: In keiner Ze
 export const NOT_XML = 'Die Datei ist kein gültiges XML.';
 export const NO_CAMT_STATEMENT = 'Die Datei enthält keinen Kontoauszug im CAMT-Format.';
 export const NO_MT940_BOOKINGS = 'Die MT940-Datei enthält keine Buchungen.';
+
+/** Whether a currency code stands for euros; no code at all counts as euros, as amounts without one always did. */
+export function isEuro(code: string): boolean {
+  const c = code.trim().toUpperCase();
+  return c === '' || c === 'EUR' || c === '€';
+}
 
 /** A statement file that cannot be read; `message` is ready to show to the user. */
 export class StatementFormatException extends Error {

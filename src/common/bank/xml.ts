@@ -7,11 +7,16 @@ import { NOT_XML, StatementFormatException } from './statement';
 export interface XmlElement {
   readonly name: string;
   readonly content: (XmlElement | string)[];
+  /** Its attributes by local name, when it has any and the reader kept them. */
+  attributes?: Readonly<Record<string, string>>;
 }
+
+/** The attributes of an element as it opens, by local name; empty for most elements. */
+export type XmlAttributes = readonly (readonly [name: string, value: string])[];
 
 /** What a reader hears while the text is read; the element stack is its own to keep. */
 export interface XmlVisitor {
-  open(localName: string): void;
+  open(localName: string, attributes: XmlAttributes): void;
   /** Text and CDATA, with entities resolved. */
   text(text: string): void;
   close(): void;
@@ -46,24 +51,27 @@ export function readXml(text: string, visitor: XmlVisitor): void {
   parser.on('error', refuse);
   parser.on('doctype', refuse);
   // Attributes arrive one by one before their tag opens; most tags have none.
-  const attributeNames: string[] = [];
+  const attributes: [string, string][] = [];
+  const none: XmlAttributes = [];
   parser.on('attribute', ({ name, value }) => {
     if (name.startsWith('xmlns:')) {
       const prefix = name.slice(6);
       if (prefix === '' || prefix.includes(':') || value === '') refuse();
       declared.push({ depth: depth + 1, prefix });
     } else if (name !== 'xmlns') {
-      attributeNames.push(name);
+      attributes.push([name, value]);
     }
   });
   parser.on('opentag', (tag) => {
     depth++;
     // Checked once the tag's own declarations are known, which may follow the attribute.
-    if (attributeNames.length > 0) {
-      for (const name of attributeNames) localName(name);
-      attributeNames.length = 0;
+    if (attributes.length > 0) {
+      const local = attributes.map(([name, value]) => [localName(name), value] as const);
+      attributes.length = 0;
+      visitor.open(localName(tag.name), local);
+    } else {
+      visitor.open(localName(tag.name), none);
     }
-    visitor.open(localName(tag.name));
   });
   parser.on('text', (t) => visitor.text(t));
   parser.on('cdata', (t) => visitor.text(t));

@@ -40,8 +40,8 @@ describe('importStatement: de-duplication by fingerprint', () => {
         { date: '2024-03-15', cents: 250000, name: 'Arbeitgeber AG', purpose: 'Gehalt' },
       ]),
     );
-    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 2, matched: 0, unreadable: 0 });
-    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 0, matched: 0, unreadable: 0 });
+    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 2, matched: 0, unreadable: 0, foreignCurrency: 0 });
+    expect(await bank.importStatement(file)).toEqual({ total: 2, inserted: 0, matched: 0, unreadable: 0, foreignCurrency: 0 });
     expect(await db.allTransactions()).toHaveLength(2);
     expect(await accounts(db)).toEqual([{ id: 1, iban: OWN_IBAN, name: 'DKB' }]);
   });
@@ -90,7 +90,7 @@ describe('importStatement: de-duplication by fingerprint', () => {
     const { db, bank } = setup();
     await bank.importStatement(bytesOf(camtXml([{ date: '2024-06-01', cents: -4200, iban: SUPPLIER, name: 'Lieferant' }])));
     await db.insertDocument(doc({ amountCents: 4200, docDate: '2024-05-30', iban: SUPPLIER }));
-    expect(await bank.importStatement(bytesOf(camtXml([])))).toEqual({ total: 0, inserted: 0, matched: 1, unreadable: 0 });
+    expect(await bank.importStatement(bytesOf(camtXml([])))).toEqual({ total: 0, inserted: 0, matched: 1, unreadable: 0, foreignCurrency: 0 });
     expect(await accounts(db)).toHaveLength(1);
   });
 
@@ -125,7 +125,7 @@ async function accountBookings(db: AppDatabase): Promise<[string, string, number
 }
 
 type Counts = Omit<StatementImportResult, 'matched'>;
-const counts = (total: number, inserted: number, unreadable = 0): Counts => ({ total, inserted, unreadable });
+const counts = (total: number, inserted: number, unreadable = 0, foreignCurrency = 0): Counts => ({ total, inserted, unreadable, foreignCurrency });
 
 describe('importStatement: statements as banks write them', () => {
   it.each<[string, string[], Counts[], [string, string, number][], number]>([
@@ -165,6 +165,13 @@ describe('importStatement: statements as banks write them', () => {
       0,
     ],
     ['a statement without bookings creates its account', [camtXml([])], [counts(0, 0)], [[OWN_IBAN, 'CAMT', 0]], 0],
+    [
+      'a booking in Swedish crowns is left out and counted apart from the total',
+      [camtXml([{ date: '2024-03-01', cents: -5000, name: 'Laden' }, { date: '2024-03-02', cents: -20000000, name: 'Hotel Nordlicht' }]).replace(/Ccy="EUR">200000\.00/, 'Ccy="SEK">200000.00')],
+      [counts(1, 1, 0, 1)],
+      [[OWN_IBAN, 'CAMT', 1]],
+      0,
+    ],
   ])('%s', async (_label, files, results, accountRows, lostCents) => {
     const { db, bank } = setup();
     for (const [k, text] of files.entries()) {
@@ -271,7 +278,7 @@ describe('matching over the database', () => {
         ]),
       ),
     );
-    expect(result).toEqual({ total: 2, inserted: 2, matched: 1, unreadable: 0 });
+    expect(result).toEqual({ total: 2, inserted: 2, matched: 1, unreadable: 0, foreignCurrency: 0 });
     const txn = (await db.allTransactions()).find((t) => t.cents === -11900)!;
     expect(await matchRows(db)).toEqual([{ document_id: clear, transaction_id: txn.id, automatic: 1 }]);
     // Both sides of a link are out of every later run.

@@ -33,6 +33,8 @@ export interface StatementImportResult {
   readonly matched: number;
   /** Statement lines or entries of the file that could not be read, so their bookings are missing. */
   readonly unreadable: number;
+  /** Bookings of the file in another currency than euro, left out; not part of `total`. */
+  readonly foreignCurrency: number;
 }
 
 export interface OpenItems {
@@ -144,7 +146,13 @@ export class BankService {
     }
     const matched = await this.runAutomaticMatching();
     const sum = (of: (s: ParsedStatement, i: number) => number) => file.statements.reduce((n, s, i) => n + of(s, i), 0);
-    return { total: sum((_s, i) => file.counts[i] ?? 0), inserted, matched, unreadable: sum((s) => s.unreadable) };
+    return {
+      total: sum((_s, i) => file.counts[i] ?? 0),
+      inserted,
+      matched,
+      unreadable: sum((s) => s.unreadable),
+      foreignCurrency: sum((s) => s.foreignCurrency),
+    };
   }
 
   /** `importStatement` of an uploaded file; a file over the size limit is refused unread. */

@@ -11,11 +11,17 @@ function unreadableNote(count: number): string {
   return count === 1 ? ', 1 Buchungszeile nicht lesbar' : `, ${count} Buchungszeilen nicht lesbar`;
 }
 
+/** ", 2 Buchungen in Fremdwährung übersprungen" when bookings in another currency were left out, else "". */
+function foreignCurrencyNote(count: number): string {
+  if (count === 0) return '';
+  return count === 1 ? ', 1 Buchung in Fremdwährung übersprungen' : `, ${count} Buchungen in Fremdwährung übersprungen`;
+}
+
 /** The line of one picked file in the result dialog, or null for a file that is passed over. */
 export function resultLine(fileName: string, answer: StatementImportAnswer): string | null {
   switch (answer.kind) {
     case 'imported':
-      return `${fileName}: ${answer.inserted} neue von ${answer.total} Buchungen, ${answer.matched} Belege zugeordnet${unreadableNote(answer.unreadable)}`;
+      return `${fileName}: ${answer.inserted} neue von ${answer.total} Buchungen, ${answer.matched} Belege zugeordnet${unreadableNote(answer.unreadable)}${foreignCurrencyNote(answer.foreignCurrency)}`;
     case 'csvLayoutNeeded':
       return `${fileName}: ${CSV_LAYOUT_UNKNOWN}`;
     case 'failed':
