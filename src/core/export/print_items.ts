@@ -23,7 +23,6 @@ export interface PrintItems {
 export interface PrintItemOptions {
   /** The app's private temporary folder, <data>/tmp. */
   readonly tmpDir: string;
-  readonly now?: () => number;
 }
 
 /**
@@ -41,7 +40,7 @@ export async function printItems(docs: readonly PrintDocument[], library: Pick<L
     const fields = isXmlDocument(doc) ? decodeFieldMap(doc.fieldsJson) : null;
     if (fields === null || !hasInvoiceFields(fields)) return library.local(doc.relPath);
     const bytes = await renderEinvoicePage({ name: doc.originalName, fields });
-    const temp = await createPrivateTemp(options.tmpDir, 'taldoro_erechnung_', '.pdf', options.now);
+    const temp = await createPrivateTemp(options.tmpDir, 'taldoro_erechnung_', '.pdf');
     temps.push(temp.path);
     try {
       await temp.handle.writeFile(bytes);
