@@ -174,7 +174,7 @@ export function parseCamt(text: string): ParsedStatement[] {
         if (inside) {
           el = { name, content: [] };
           // An amount's currency ("Ccy") is the one attribute read.
-          if (attributes.length > 0) el.attributes = Object.fromEntries(attributes);
+          if (name === 'Amt' && attributes.length > 0) el.attributes = Object.fromEntries(attributes);
           parentEl.content.push(el);
         }
       }

@@ -11,7 +11,7 @@ export interface XmlElement {
   attributes?: Readonly<Record<string, string>>;
 }
 
-/** The attributes of an element as it opens, by local name; empty for most elements. */
+/** The attributes of an element as it opens, by local name; empty for most elements, and valid only during the call. */
 export type XmlAttributes = readonly (readonly [name: string, value: string])[];
 
 /** What a reader hears while the text is read; the element stack is its own to keep. */
@@ -66,9 +66,9 @@ export function readXml(text: string, visitor: XmlVisitor): void {
     depth++;
     // Checked once the tag's own declarations are known, which may follow the attribute.
     if (attributes.length > 0) {
-      const local = attributes.map(([name, value]) => [localName(name), value] as const);
+      for (const a of attributes) a[0] = localName(a[0]);
+      visitor.open(localName(tag.name), attributes);
       attributes.length = 0;
-      visitor.open(localName(tag.name), local);
     } else {
       visitor.open(localName(tag.name), none);
     }
