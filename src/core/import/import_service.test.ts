@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeFieldMap } from '../model';
 import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
+import { pngHeaderOnly } from '../../platform/native_host/test_images';
 import { eInvoiceXml, FakeOpenAi, receiptPng, textPdf, workspace, type Workspace } from './test_imports';
 
 let host: NativeHost;
@@ -33,6 +34,16 @@ async function allFiles(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
 }
+
+describe('importFile of an image over 100 megapixels', () => {
+  it('refuses it with the German message and stores nothing', async () => {
+    const result = await ws.service('openai', llm.url).importFile(ws.put('riesig.png', pngHeaderOnly(30000, 30000)));
+    expect(result).toEqual({ outcome: 'failed', fileName: 'riesig.png', message: 'Das Bild „riesig.png“ ist zu groß (mehr als 100 Megapixel).' });
+    expect(await allFiles(ws.library.root)).toEqual([]);
+    expect(await ws.db.inboxCount()).toBe(0);
+    expect(llm.requests).toEqual([]);
+  });
+});
 
 describe('importFile with e-invoice XML at and over the caps', () => {
   const refusal = (name: string) => `Die Datei „${name}“ ist zu groß oder zu tief verschachtelt für eine E-Rechnung.`;

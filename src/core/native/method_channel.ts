@@ -32,6 +32,9 @@ export class PlatformException extends Error {
   }
 }
 
+/** The code of the host's refusal of an image too large to decode: the file is refused, not read without text. */
+export const IMAGE_TOO_LARGE = 'image_too_large';
+
 /** The host has no handler for the method. */
 export class MissingPluginException extends Error {
   override readonly name = 'MissingPluginException';

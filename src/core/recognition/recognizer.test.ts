@@ -11,6 +11,7 @@ import { LlmOverloadedException } from '../../common/ai/llm_exception';
 import { createLlmConfig, type LlmProvider } from '../../common/ai/llm_provider';
 import type { AiPage } from '../../common/ai/provider_requests';
 import { belegType } from '../model';
+import { IMAGE_TOO_LARGE, PlatformException } from '../native/method_channel';
 import { Recognizer, xmlAsText, type RecognizerBridge, type RecognizerLlm } from './recognizer';
 
 let dir = '';
@@ -120,6 +121,14 @@ describe('text and OCR', () => {
     const pdf = await pdfFile('short.pdf', ['kurz']);
     const result = await new Recognizer(new TestBridge(ocrResult), new TestLlm('gemini')).recognize(pdf.bytes, 'application/pdf', pdf.path, belegType);
     expect(result.text.trim()).toBe(text);
+  });
+
+  it('an image the host refuses as too large is refused, not kept without text', async () => {
+    const tooLarge = new PlatformException(IMAGE_TOO_LARGE, 'Das Bild „riesig.png“ ist zu groß (mehr als 100 Megapixel).');
+    const llm = new TestLlm('claude');
+    const png = file('riesig.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+    await expect(new Recognizer(new TestBridge(tooLarge), llm).recognize(png.bytes, 'image/png', png.path, belegType)).rejects.toBe(tooLarge);
+    expect(llm.calls).toEqual([]);
   });
 
   it('an image is read by OCR; an XML file that is no e-invoice gets neither OCR nor pages', async () => {

@@ -5,6 +5,7 @@ import type { LlmConfig } from '../../common/ai/llm_provider';
 import type { CompleteOptions } from '../../common/ai/llm_client';
 import type { AiPage } from '../../common/ai/provider_requests';
 import { normalizeFields, type DocumentType, type FieldMap } from '../model';
+import { IMAGE_TOO_LARGE, PlatformException } from '../native/method_channel';
 import type { NativeBridge } from '../native/native_bridge';
 import { checkAmounts } from './amount_check';
 import { xmlAsText } from './einvoice';
@@ -96,7 +97,9 @@ export class Recognizer {
     if (text.trim().length < MIN_TEXT_LENGTH && mimeType !== XML) {
       try {
         text = await this.bridge.ocr(path);
-      } catch {
+      } catch (e) {
+        // An image too large to decode is no document to keep.
+        if (e instanceof PlatformException && e.code === IMAGE_TOO_LARGE) throw e;
         // Without OCR the short text layer is still better than nothing.
       }
     }

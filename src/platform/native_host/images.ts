@@ -1,6 +1,6 @@
 import decodeHeic from 'heic-decode';
 import sharp, { type Sharp } from 'sharp';
-import { PlatformException } from '../../core/native/method_channel';
+import { IMAGE_TOO_LARGE, PlatformException } from '../../core/native/method_channel';
 import { heicPixels } from './heic_size';
 import { fileLabel, unreadable } from './host_errors';
 
@@ -15,7 +15,7 @@ export interface PageImage {
 export const MAX_IMAGE_PIXELS = 100_000_000;
 
 export const imageTooLarge = (p: string) =>
-  new PlatformException('too_large', `Das Bild „${fileLabel(p)}“ ist zu groß (mehr als 100 Megapixel).`);
+  new PlatformException(IMAGE_TOO_LARGE, `Das Bild „${fileLabel(p)}“ ist zu groß (mehr als 100 Megapixel).`);
 
 const LIMITS = { limitInputPixels: MAX_IMAGE_PIXELS };
 
