@@ -1,6 +1,7 @@
 // The heavy operations of a large library leave the event loop free: a 10 ms timer set when
-// one starts fires before it ends, unless the operation was over about when the timer was due
-// (its last answer and the timer may arrive in one turn of the loop).
+// one starts fires before it ends, unless the loop was busy for less than the timer's delay
+// (its last answer and the timer may arrive in one turn of the loop, also when a loaded machine
+// holds the whole process back for a while).
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,17 +60,17 @@ async function seed(): Promise<void> {
   bank = new BankService(db);
 }
 
-/** Whether a 10 ms timer set as `work` starts fires before `work` ends, and how long it took. */
-async function timerDuring(work: () => Promise<unknown>): Promise<{ fired: boolean; ms: number }> {
+/** Whether a 10 ms timer set as `work` starts fires before `work` ends, and how long the event loop was busy meanwhile. */
+async function timerDuring(work: () => Promise<unknown>): Promise<{ fired: boolean; busyMs: number }> {
   let fired = false;
   const timer = setTimeout(() => (fired = true), 10);
-  const start = performance.now();
+  const before = performance.eventLoopUtilization();
   try {
     await work();
   } finally {
     clearTimeout(timer);
   }
-  return { fired, ms: performance.now() - start };
+  return { fired, busyMs: performance.eventLoopUtilization(before).active };
 }
 
 const bookings = (n: number, from: number): Booking[] =>
@@ -101,7 +102,7 @@ describe('heavy operations on a library of a few thousand documents', () => {
     ],
     ['the ZIP export', () => service.exportZip(EMPTY_DOCUMENT_QUERY, '2026-01-02')],
   ])('%s lets a 10 ms timer fire', async (_name, work) => {
-    const { fired, ms } = await timerDuring(work);
-    if (!fired) expect(ms).toBeLessThan(20);
+    const { fired, busyMs } = await timerDuring(work);
+    if (!fired) expect(busyMs).toBeLessThan(10);
   });
 });
