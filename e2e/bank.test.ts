@@ -26,10 +26,12 @@ beforeAll(async () => {
   );
   await writeFile(
     path.join(files, 'kontoauszug.xml'),
+    // The hotel was paid in Swedish crowns: no booking of this euro statement.
     camtXml([
       { date: '2024-03-20', cents: -4590, name: 'Stadtwerke', purpose: 'Abschlag Strom' },
       { date: '2024-03-21', cents: -1250, name: 'Kantine', purpose: 'Kartenzahlung' },
-    ]),
+      { date: '2024-03-22', cents: -20000000, name: 'Hotel Nordlicht', purpose: 'Stockholm' },
+    ]).replace('<Amt Ccy="EUR">200000.00</Amt>', '<Amt Ccy="SEK">200000.00</Amt>'),
   );
   await writeFile(path.join(files, 'fremd.csv'), 'Datum;Text;Wert\n01.02.2024;Miete;-500,00\n');
 });
@@ -85,7 +87,7 @@ describe('the accounts area', () => {
       await expect.poll(() => dialog.getByRole('heading').innerText(), { timeout: 20_000 }).toBe('Kontoauszüge importiert');
       expect((await page.getByTestId('bank-result').innerText()).split('\n')).toEqual([
         'auszug.csv: 2 neue von 2 Buchungen, 1 Belege zugeordnet',
-        'kontoauszug.xml: 2 neue von 2 Buchungen, 0 Belege zugeordnet',
+        'kontoauszug.xml: 2 neue von 2 Buchungen, 0 Belege zugeordnet, 1 Buchung in Fremdwährung übersprungen',
         'fremd.csv: Das CSV-Format dieser Bank ist noch unbekannt. Bitte als CAMT (XML) oder MT940 exportieren.',
       ]);
       await page.screenshot({ path: artifact('bank-import-result.png') });
