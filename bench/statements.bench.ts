@@ -1,14 +1,25 @@
 // Statement readers on generated files of 20,000 bookings each. The CAMT file is read as an
-// import reads it, on the reading thread, against one pass over its bytes, interleaved in one
-// run; the event loop's longest stall is watched meanwhile. Exits non-zero when a bound is missed.
+// import reads it, on the reading thread, and imported whole (read and stored) by the bank
+// service, each against the shortest road to the same bookings: saxes, SHA-1 and one prepared
+// INSERT on a direct connection, interleaved in one run; the event loop's longest stall is
+// watched meanwhile. Exits non-zero when a bound is missed.
+import { createHash } from 'node:crypto';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { SaxesParser } from 'saxes';
 import { parseBankCsv, parseCamt, parseMt940, type ParsedStatement } from '../src/common/bank';
+import { BankService } from '../src/core/bank/bank_service';
 import { StatementReader } from '../src/core/bank/statement_reader';
-import { report, timeMs } from './stats';
+import { AppDatabase } from '../src/core/db/app_database';
+import { report, spread, STALL_BOUND_MS, timeMs, withStall } from './stats';
 
 const BOOKINGS = 20_000;
 const REPEAT = 20;
 const READ_BOUND_MS = 1000;
-const STALL_BOUND_MS = 100;
+/** The whole import against the shortest road, at p50. */
+const IMPORT_BOUND = 1.3;
 
 function day(i: number): { d: Date; iso: string; de: string; mt: string } {
   const d = new Date(Date.UTC(2024, 0, 1) + Math.floor(i / 50) * 86_400_000);
@@ -95,37 +106,82 @@ function percentile(values: readonly number[], p: number): number {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)]!;
 }
 
-/** The shortest road through a CAMT file: one pass over its bytes, counting the entries. */
-function onePass(bytes: Uint8Array): number {
-  // "<Ntry" followed by ">" or a blank; "<NtryDtls" and "<NtryRef" do not count.
-  const n = 0x4e, t = 0x74, r = 0x72, y = 0x79;
-  let count = 0;
-  for (let i = 0; i + 5 < bytes.length; i++) {
-    if (bytes[i] === 0x3c && bytes[i + 1] === n && bytes[i + 2] === t && bytes[i + 3] === r && bytes[i + 4] === y) {
-      const next = bytes[i + 5];
-      if (next === 0x3e || next === 0x20) count++;
-    }
-  }
-  return count;
+/** A booking as the transactions table stores it. */
+interface Row {
+  readonly date: string;
+  readonly cents: number;
+  readonly name: string;
+  readonly iban: string;
+  readonly purpose: string;
+  fingerprint: string;
 }
 
-/** The event loop's longest gap while `work` runs, from a 1 ms timer. */
-async function withStall<T>(work: () => Promise<T>): Promise<{ value: T; ms: number; stallMs: number }> {
-  let last = performance.now();
-  let worst = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 1);
-  const start = performance.now();
+/**
+ * The shortest road to the file's bookings: one saxes pass that picks the fields of each entry
+ * of this generated file (booking date, amount and sign, the party's name and IBAN, the
+ * remittance lines), then the SHA-1 fingerprints with their occurrence numbers.
+ */
+function saxesBookings(text: string): Row[] {
+  const rows: Row[] = [];
+  const parser = new SaxesParser();
+  const names: string[] = [];
+  let text_ = '';
+  let entry: { date: string; amount: string; debit: boolean; name: string; iban: string; purpose: string[] } | null = null;
+  parser.on('opentag', (tag) => {
+    names.push(tag.name);
+    text_ = '';
+    if (tag.name === 'Ntry') entry = { date: '', amount: '', debit: false, name: '', iban: '', purpose: [] };
+  });
+  parser.on('text', (t) => (text_ += t));
+  parser.on('closetag', (tag) => {
+    const parent = names[names.length - 2];
+    const e = entry;
+    if (e) {
+      const value = text_.trim();
+      if (tag.name === 'Dt' && parent === 'BookgDt') e.date = value;
+      else if (tag.name === 'Amt' && parent === 'Ntry') e.amount = value;
+      else if (tag.name === 'CdtDbtInd' && parent === 'Ntry') e.debit = value === 'DBIT';
+      else if (tag.name === 'Nm' && parent === 'Pty') e.name = value;
+      else if (tag.name === 'IBAN' && names[names.length - 3]?.endsWith('Acct')) e.iban = value;
+      else if (tag.name === 'Ustrd') e.purpose.push(value);
+      else if (tag.name === 'Ntry') {
+        const [whole, fraction = ''] = e.amount.split('.');
+        const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+        rows.push({ date: e.date, cents: e.debit ? -cents : cents, name: e.name, iban: e.iban, purpose: e.purpose.join(' '), fingerprint: '' });
+        entry = null;
+      }
+    }
+    names.pop();
+    text_ = '';
+  });
+  parser.write(text).close();
+  const seen = new Map<string, number>();
+  for (const r of rows) {
+    const key = `${r.date}|${r.cents}|${r.iban}`;
+    const n = seen.get(key) ?? 0;
+    seen.set(key, n + 1);
+    r.fingerprint = createHash('sha1').update(`${key}|${n}`, 'utf8').digest('hex');
+  }
+  return rows;
+}
+
+const STORED_SQL = 'SELECT booking_date, cents, counterparty_name, counterparty_iban, purpose, fingerprint FROM transactions ORDER BY fingerprint';
+
+/** The bookings stored by the shortest road: one account row, one prepared INSERT in one transaction. */
+function storeDirect(file: string, rows: readonly Row[]): void {
+  const db = new Database(file);
   try {
-    const value = await work();
-    const end = performance.now();
-    worst = Math.max(worst, end - last);
-    return { value, ms: end - start, stallMs: worst };
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    const account = Number(db.prepare("INSERT INTO bank_accounts (iban, name) VALUES ('DE02120300000000202051', 'CAMT')").run().lastInsertRowid);
+    const insert = db.prepare(
+      'INSERT INTO transactions (account_id, booking_date, cents, counterparty_name, counterparty_iban, purpose, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, fingerprint) DO NOTHING',
+    );
+    db.transaction(() => {
+      for (const r of rows) insert.run(account, r.date, r.cents, r.name, r.iban, r.purpose, r.fingerprint);
+    })();
   } finally {
-    clearInterval(timer);
+    db.close();
   }
 }
 
@@ -155,7 +211,7 @@ async function camtOffTheLoop(camtText: string): Promise<void> {
       };
       const pass = () => {
         const t0 = performance.now();
-        if (onePass(bytes) !== BOOKINGS) throw new Error('one pass: wrong count');
+        if (saxesBookings(camtText).length !== BOOKINGS) throw new Error('saxes: wrong count');
         bare.push(performance.now() - t0);
       };
       if (i % 2 === 0) {
@@ -166,17 +222,90 @@ async function camtOffTheLoop(camtText: string): Promise<void> {
         await read();
       }
     }
-    console.log(`CAMT read on the reading thread (decode + parse + hand-back), ${REPEAT} runs interleaved with one pass over the bytes:`);
+    console.log(`CAMT read on the reading thread (decode, parse, fingerprints, hand-back), ${REPEAT} runs interleaved with saxes and SHA-1 alone:`);
     bounded('  first read, thread start included', cold.ms, READ_BOUND_MS);
     bounded('  read p50', percentile(ours, 50), READ_BOUND_MS);
     bounded('  read p95', percentile(ours, 95), READ_BOUND_MS);
-    report('  one pass over the bytes p50', percentile(bare, 50), 'ms');
-    report('  one pass over the bytes p95', percentile(bare, 95), 'ms');
-    report('  read / one pass, p50', percentile(ours, 50) / percentile(bare, 50), 'x');
+    console.log(`  saxes and SHA-1 in this thread: ${spread(bare)}`);
+    report('  read / saxes and SHA-1, p50', percentile(ours, 50) / percentile(bare, 50), 'x');
     bounded('  longest event-loop stall during the reads', Math.max(...stalls), STALL_BOUND_MS);
-    report('  event-loop stall per read p95', percentile(stalls, 95), 'ms');
   } finally {
     await reader.dispose();
+  }
+}
+
+/** The whole import (read and store) into an empty database, against saxes, SHA-1 and one prepared INSERT. */
+async function wholeImport(camtText: string): Promise<void> {
+  const bytes = new TextEncoder().encode(camtText);
+  const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-bench-statements-'));
+  try {
+    // An empty database with the schema, copied for every round of either side.
+    const template = path.join(dir, 'template.sqlite');
+    const schema = new AppDatabase({ file: template });
+    await schema.getSetting('x');
+    await schema.close();
+    let round = 0;
+    const fresh = (): string => {
+      const file = path.join(dir, `round-${round++}.sqlite`);
+      copyFileSync(template, file);
+      return file;
+    };
+    const ours: number[] = [];
+    const bare: number[] = [];
+    const stalls: number[] = [];
+    let checked = false;
+    for (let i = 0; i < REPEAT / 2 + 1; i++) {
+      const importRound = async (): Promise<void> => {
+        const file = fresh();
+        const db = new AppDatabase({ file });
+        await db.getSetting('x');
+        const bank = new BankService(db);
+        const r = await withStall(() => bank.importStatement(bytes));
+        if (r.value.inserted !== BOOKINGS) throw new Error(`import: ${r.value.inserted} statt ${BOOKINGS} gespeichert`);
+        await db.close();
+        if (i > 0) {
+          ours.push(r.ms);
+          stalls.push(r.stallMs);
+        }
+        if (!checked) {
+          checked = true;
+          const mine = new Database(file, { readonly: true });
+          const direct = fresh();
+          storeDirect(direct, saxesBookings(camtText));
+          const theirs = new Database(direct, { readonly: true });
+          const a = mine.prepare(STORED_SQL).all();
+          const b = theirs.prepare(STORED_SQL).all();
+          const same = JSON.stringify(a) === JSON.stringify(b);
+          mine.close();
+          theirs.close();
+          if (!same) throw new Error('Der Vergleichsweg speichert andere Buchungen als der Import.');
+        }
+        rmSync(file, { force: true });
+      };
+      const bareRound = (): void => {
+        const file = fresh();
+        const t0 = performance.now();
+        storeDirect(file, saxesBookings(camtText));
+        if (i > 0) bare.push(performance.now() - t0);
+        rmSync(file, { force: true });
+      };
+      if (i % 2 === 0) {
+        await importRound();
+        bareRound();
+      } else {
+        bareRound();
+        await importRound();
+      }
+    }
+    console.log(`CAMT import of ${BOOKINGS} bookings into an empty database (read and store), ${ours.length} rounds interleaved:`);
+    console.log(`  BankService.importStatement: ${spread(ours)}`);
+    console.log(`  saxes + SHA-1 + one prepared INSERT: ${spread(bare)}`);
+    const ratio = percentile(ours, 50) / percentile(bare, 50);
+    report('  import / shortest road, p50', ratio, 'x', `at most ${IMPORT_BOUND}`);
+    if (ratio > IMPORT_BOUND) missed.push(`import / shortest road: ${ratio.toFixed(2)}x, Grenze ${IMPORT_BOUND}x`);
+    bounded('  longest event-loop stall during the imports', Math.max(...stalls), STALL_BOUND_MS);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -193,6 +322,7 @@ export async function run(): Promise<void> {
   check('MT940', bookings(parseMt940(mtText)));
 
   await camtOffTheLoop(camtText);
+  await wholeImport(camtText);
 
   const csv = await timeMs(() => parseBankCsv(csvText));
   const split = await timeMs(() => csvText.split(/\r?\n/).map((line) => line.split(';')));

@@ -97,7 +97,7 @@ export async function runMatchingSafely(run: () => Promise<number>): Promise<{ m
 }
 
 /** Bookings stored per batch of the import's one transaction. */
-export const STORE_BATCH = 1000;
+export const STORE_BATCH = 2000;
 
 /** The write record of one booking. */
 function transactionRecord(t: ParsedTxn, accountId: number, fingerprint: string): TransactionsCompanion {
@@ -121,6 +121,13 @@ export class BankService {
         let count = 0;
         let slice: BookingSlice = { bookings: [], fingerprints: [] };
         let at = 0;
+        // The next slice crosses from the reading thread while this one is stored.
+        let coming: Promise<BookingSlice> | null = null;
+        const take = (): Promise<BookingSlice> => {
+          const next = coming ?? file.next();
+          coming = null;
+          return next;
+        };
         for (const [i, statement] of file.statements.entries()) {
           const iban = statement.accountIban !== '' ? statement.accountIban : UNKNOWN_ACCOUNT_IBAN;
           // A new account is named after the reader of its first statement.
@@ -128,9 +135,12 @@ export class BankService {
           let left = file.counts[i] ?? 0;
           while (left > 0) {
             if (at >= slice.bookings.length) {
-              slice = await file.next();
+              slice = await take();
               at = 0;
               if (slice.bookings.length === 0) throw new Error('Der Kontoauszug konnte nicht vollständig gelesen werden.');
+              coming = file.next();
+              // A failure shows when the slice is taken; until then it must not count as unhandled.
+              coming.catch(() => undefined);
             }
             const n = Math.min(left, slice.bookings.length - at, STORE_BATCH);
             const records = slice.bookings.slice(at, at + n).map((t, k) => transactionRecord(t, accountId, slice.fingerprints[at + k]!));

@@ -2,7 +2,7 @@
 import type { BatchStep } from './db_protocol';
 import { insertStep, type DatabaseCore } from './database_core';
 import { PENDING_SILENCED } from './match_schema';
-import { docMatchFromRow, transactionFromRow, type DocMatch, type Transaction, type TransactionsCompanion } from './records';
+import { checkWrite, companionToColumns, docMatchFromRow, transactionFromRow, type DocMatch, type SqlColumnValue, type Transaction, type TransactionsCompanion } from './records';
 
 /**
  * The id of the account with this IBAN, created when missing. Two imports may create the
@@ -28,9 +28,35 @@ export async function accountForIban(db: DatabaseCore, iban: string, name: strin
  * Stores the lines whose (account, fingerprint) is new, all in one transaction and one message
  * to the worker; returns how many. A line repeating an earlier one of the list is skipped too.
  */
+/** Lines of the same columns stored by one statement. */
+const LINES_PER_STATEMENT = 100;
+
 export async function insertTransactions(db: DatabaseCore, lines: readonly TransactionsCompanion[]): Promise<number> {
   // Every line passes the write check before anything is sent.
-  const steps = lines.map((line) => insertStep('transactions', line, 'ON CONFLICT (account_id, fingerprint) DO NOTHING'));
+  const rows = lines.map((line) => {
+    const cols = companionToColumns('transactions', line);
+    checkWrite('transactions', cols, true);
+    return cols;
+  });
+  // Consecutive lines with the same columns share one multi-row INSERT; a line whose fingerprint
+  // is stored already, or came earlier in the list, is skipped row by row as before.
+  const steps: BatchStep[] = [];
+  for (let at = 0; at < rows.length; ) {
+    const names = Object.keys(rows[at]!);
+    const key = names.join(',');
+    const params: SqlColumnValue[] = [];
+    let n = 0;
+    while (at < rows.length && n < LINES_PER_STATEMENT && Object.keys(rows[at]!).join(',') === key) {
+      params.push(...Object.values(rows[at]!));
+      at++;
+      n++;
+    }
+    const tuple = `(${names.map(() => '?').join(', ')})`;
+    steps.push({
+      sql: `INSERT INTO "transactions" (${names.map((c) => `"${c}"`).join(', ')}) VALUES ${Array.from({ length: n }, () => tuple).join(', ')} ON CONFLICT (account_id, fingerprint) DO NOTHING`,
+      params,
+    });
+  }
   const outcome = await db.runBatch(steps, ['transactions']);
   return outcome.reduce((n, r) => n + r.changes, 0);
 }
