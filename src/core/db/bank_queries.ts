@@ -1,6 +1,6 @@
 // Queries on bank accounts, transactions and matches.
 import type { BatchStep } from './db_protocol';
-import { insertStep, type DatabaseCore } from './database_core';
+import type { DatabaseCore } from './database_core';
 import { PENDING_SILENCED } from './match_schema';
 import { checkWrite, companionToColumns, docMatchFromRow, transactionFromRow, type DocMatch, type SqlColumnValue, type Transaction, type TransactionsCompanion } from './records';
 
