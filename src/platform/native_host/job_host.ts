@@ -85,7 +85,11 @@ export function processHost(maxHeapMb: number): JobHost {
       child.channel?.unref();
     },
     terminate: async () => {
-      if (!gone) child.kill('SIGKILL');
+      if (!gone) {
+        // Held open until the child is gone, so that whoever waits here sees it end.
+        child.ref();
+        child.kill('SIGKILL');
+      }
       await exited;
     },
     residentBytes: () => (child.pid == null || gone ? Promise.resolve(null) : residentBytesOf(child.pid)),

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,5 +70,25 @@ describe('images over 100 megapixels', () => {
   it('reads the largest declared image of a HEIC file', () => {
     expect(heicPixels(heicDeclaring(4032, 3024))).toBe(4032 * 3024);
     expect(heicPixels(Buffer.from('ftypheic'))).toBeNull();
+  });
+});
+
+describe('ending the host', () => {
+  it('a process that only waits for the host to end exits normally once it has', async () => {
+    const script = [
+      `import { createNativeHost } from ${JSON.stringify(path.resolve('src/platform/native_host/native_host.ts'))};`,
+      `const host = createNativeHost();`,
+      `await host.channel.invokeMethod('pdfText', { path: ${JSON.stringify(file('klein.pdf'))} });`,
+      `await host.dispose();`,
+      `console.log('beendet');`,
+    ].join('\n');
+    await writeFile(file('ende.mts'), script);
+    const { code, out } = await new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', file('ende.mts')], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+      child.on('exit', (c) => resolve({ code: c, out }));
+    });
+    expect({ code, out: out.trim() }).toEqual({ code: 0, out: 'beendet' });
   });
 });
