@@ -21,6 +21,7 @@ function cellAt(row: readonly string[], i: number): string {
 const amountCents = (text: string): number | null => (text === '' ? null : safeCents(parseCsvAmount(text)));
 
 const DEBIT_SIGNS = new Set(['s', 'd', 'soll', 'debit', '-']);
+const BALANCE_DATE = /\d{2}\.\d{2}\.\d{2,4}/;
 /** "Währung", and "Waehrung" as banks write it without umlauts. */
 const CURRENCY_KEYS = new Set(['wahrung', 'waehrung']);
 
@@ -32,7 +33,6 @@ function currencyColumn(table: CsvTable, amountColumn: number): number {
   const columns = table.header.flatMap((cell, i) => (CURRENCY_KEYS.has(headerKey(cell)) ? [i] : []));
   return columns.find((i) => i > amountColumn) ?? columns[0] ?? -1;
 }
-const BALANCE_DATE = /\d{2}\.\d{2}\.\d{2,4}/;
 
 /**
  * Reads a decoded CSV export. Without `layout` the first built-in layout that fits is used;

@@ -72,7 +72,7 @@ function checkStatements(statements: ParsedStatement[]): void {
   expect(new Set(statements.map((s) => s.accountIban)).size).toBe(statements.length);
   for (const s of statements) {
     for (const c of [s.openingCents, s.closingCents]) if (c !== null) expect(Number.isSafeInteger(c)).toBe(true);
-    expect(Number.isSafeInteger(s.unreadable) && s.unreadable >= 0).toBe(true);
+    for (const n of [s.unreadable, s.foreignCurrency]) expect(Number.isSafeInteger(n) && n >= 0).toBe(true);
     for (const t of s.transactions) {
       expect(Number.isSafeInteger(t.cents)).toBe(true);
       expect(t.date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
