@@ -4,8 +4,18 @@ import type { SqlValue, SyncDb } from './sync_db';
 import type { SyncFs } from './sync_fs';
 import type { TableInfo } from './sync_schema';
 
-/** Called for every row an applied batch changed, inside the batch's transaction. */
-export type OnApplied = (table: string, rowId: number, deleted: boolean) => Promise<void> | void;
+/** A row an applied batch changed. */
+export interface AppliedRow {
+  readonly table: string;
+  readonly rowId: number;
+  readonly deleted: boolean;
+}
+
+/**
+ * Called once per applied batch with every row it changed, in the order changed, inside the batch's
+ * transaction, so the app can keep what it derives from the rows in a few statements.
+ */
+export type OnApplied = (rows: readonly AppliedRow[]) => Promise<void> | void;
 
 export interface EngineContext {
   readonly db: SyncDb;

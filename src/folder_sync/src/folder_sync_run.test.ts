@@ -349,6 +349,18 @@ describe('reading the other devices', () => {
     expect(logFiles(b.sync.deviceId)).toEqual([]);
   });
 
+  it('a malformed file among files applied together keeps the files before it, each a whole batch', async () => {
+    const b = await device('b');
+    writeLog(X, 1, [doc('x1', 1), doc('x1b', 2)]);
+    writeLog(X, 2, [doc('x2', 3), { t: 'documents', u: 'x', h: 'kaputt', d: {} }]);
+    writeLog(X, 3, [doc('x3', 4)]);
+    const err = await b.sync.run().catch((e: unknown) => e);
+    expect((err as SyncRunException).message).toBe('Kein HLC: kaputt');
+    expect((err as SyncRunException).result.applied).toBe(2);
+    expect(b.raw.prepare('SELECT hash FROM documents ORDER BY hash').all()).toEqual([{ hash: 'x1' }, { hash: 'x1b' }]);
+    expect(b.raw.prepare('SELECT device, seq FROM sync_seen').all()).toEqual([{ device: X, seq: 1 }]);
+  });
+
   it('of files 3, 4 and 5 with 4 unreadable, applies 3 and waits with 4 and 5', async () => {
     const b = await device('b');
     writeLog(X, 3, [doc('d3', 3)]);

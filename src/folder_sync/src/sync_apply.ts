@@ -1,5 +1,5 @@
 // Applying remote operations: greater stamp wins per row, tombstones stay, references travel as uids.
-import { asNumber, storeClock, type EngineContext } from './engine_context';
+import { asNumber, storeClock, type AppliedRow, type EngineContext } from './engine_context';
 import { EntryCache } from './entry_cache';
 import { Hlc } from './hlc';
 import type { SqlValue } from './sync_db';
@@ -7,11 +7,7 @@ import { SyncFormatException } from './sync_errors';
 import { decodeValue, isJsonObject, type JsonObject } from './sync_format';
 import { ident, type TableInfo } from './sync_schema';
 
-export interface ChangedRow {
-  readonly table: string;
-  readonly rowId: number;
-  readonly deleted: boolean;
-}
+type ChangedRow = AppliedRow;
 
 export interface BatchSteps {
   /** Runs once after every operation, still inside the batch. */
@@ -185,7 +181,7 @@ export async function applyBatch(ctx: EngineContext, ops: readonly JsonObject[],
     await steps.after();
     await ctx.db.execute("DELETE FROM sync_meta WHERE k = 'applying'");
     await storeClock(ctx);
-    for (const row of changed) await ctx.onApplied?.(row.table, row.rowId, row.deleted);
+    if (changed.length > 0) await ctx.onApplied?.(changed);
   });
 }
 

@@ -1,4 +1,6 @@
-// Export: the rows that changed on this device become new change-log files of its own.
+// Export: the rows that changed on this device become new change-log files of its own. The work goes
+// by chunks of one file's operations: one statement per step and chunk (read the rows, look up the
+// uids they refer to, stamp the entries), not a round trip per row.
 import { asNumber, storeClock, type EngineContext } from './engine_context';
 import type { SqlRow, SqlValue } from './sync_db';
 import { joinSyncPath } from './sync_fs';
@@ -8,6 +10,16 @@ import { ident, type TableInfo } from './sync_schema';
 // While an export is out, its entries carry dirty = 2. An app change in that window sets dirty = 1
 // again through the triggers, so clearing only the 2s after the files are written loses nothing.
 export const exportingMark = 2;
+
+/** Dirty entries read per statement; the partial index on dirty keeps them in rowid order. */
+const entryWindow = 5000;
+
+interface DirtyEntry {
+  readonly info: TableInfo;
+  readonly uid: string;
+  readonly rid: number | null;
+  readonly deleted: boolean;
+}
 
 /** The highest number among this device's own change-log files; 0 when it has none. */
 export async function lastOwnSeq(ctx: EngineContext): Promise<number> {
@@ -21,26 +33,98 @@ export async function lastOwnSeq(ctx: EngineContext): Promise<number> {
   return max;
 }
 
-async function encodeRow(ctx: EngineContext, info: TableInfo, row: SqlRow, uidCache: Map<string, string | null>): Promise<Record<string, JsonValue>> {
+const placeholders = (n: number, one: string) => Array.from({ length: n }, () => one).join(', ');
+
+async function dirtyEntries(ctx: EngineContext): Promise<DirtyEntry[]> {
+  const out: DirtyEntry[] = [];
+  for (let after = 0; ; ) {
+    const rows = await ctx.db.select('SELECT rowid AS r, tbl, uid, rid, deleted FROM sync_ids WHERE dirty = 1 AND rowid > ? ORDER BY rowid LIMIT ?', [
+      after,
+      entryWindow,
+    ]);
+    for (const e of rows) {
+      const info = ctx.tableByName.get(String(e['tbl']));
+      if (info) out.push({ info, uid: String(e['uid']), rid: e['rid'] === null ? null : asNumber(e['rid']), deleted: asNumber(e['deleted']) !== 0 });
+    }
+    if (rows.length < entryWindow) return out;
+    after = asNumber(rows[rows.length - 1]!['r']);
+  }
+}
+
+/** The rows of these ids of one table, by id. */
+async function rowsById(ctx: EngineContext, info: TableInfo, ids: readonly number[]): Promise<Map<number, SqlRow>> {
+  const byId = new Map<number, SqlRow>();
+  if (ids.length === 0) return byId;
+  const rows = await ctx.db.select(`SELECT * FROM ${ident(info.table)} WHERE ${ident(info.pk)} IN (${placeholders(ids.length, '?')})`, ids);
+  for (const row of rows) byId.set(asNumber(row[info.pk]), row);
+  return byId;
+}
+
+/** Looks up, one statement per referenced table, the uids of referenced rows not yet in the cache. */
+async function fetchReferencedUids(ctx: EngineContext, info: TableInfo, rows: Iterable<SqlRow>, uidCache: Map<string, string | null>): Promise<void> {
+  if (info.refs.size === 0) return;
+  const wanted = new Map<string, Set<number>>();
+  for (const row of rows) {
+    for (const [c, target] of info.refs) {
+      const v = row[c];
+      if (v === null || v === undefined || uidCache.has(`${target}/${String(v)}`)) continue;
+      let set = wanted.get(target);
+      if (!set) wanted.set(target, (set = new Set()));
+      set.add(asNumber(v));
+    }
+  }
+  for (const [target, set] of wanted) {
+    const rids = [...set];
+    const hits = await ctx.db.select(`SELECT rid, uid FROM sync_ids WHERE tbl = ? AND rid IN (${placeholders(rids.length, '?')})`, [target, ...rids]);
+    for (const rid of rids) uidCache.set(`${target}/${rid}`, null);
+    for (const hit of hits) uidCache.set(`${target}/${asNumber(hit['rid'])}`, typeof hit['uid'] === 'string' ? hit['uid'] : null);
+  }
+}
+
+function encodeRow(info: TableInfo, row: SqlRow, uidCache: ReadonlyMap<string, string | null>): Record<string, JsonValue> {
   const d: Record<string, JsonValue> = {};
   for (const c of info.columns) {
     if (c === info.pk || !Object.hasOwn(row, c)) continue;
     const v: SqlValue = row[c] ?? null;
     const target = info.refs.get(c);
-    if (target === undefined || v === null) {
-      d[c] = encodeValue(v);
-      continue;
-    }
-    const key = `${target}/${String(v)}`;
-    let uid = uidCache.get(key);
-    if (uid === undefined) {
-      const [hit] = await ctx.db.select('SELECT uid FROM sync_ids WHERE tbl = ? AND rid = ?', [target, v]);
-      uid = typeof hit?.['uid'] === 'string' ? hit['uid'] : null;
-      uidCache.set(key, uid);
-    }
-    d[c] = uid;
+    d[c] = target === undefined || v === null ? encodeValue(v) : (uidCache.get(`${target}/${String(asNumber(v))}`) ?? null);
   }
   return d;
+}
+
+/** Runs one statement per chunk of (tbl, uid) pairs; `sql` joins them as the values table v. */
+async function forEntries(ctx: EngineContext, ops: readonly SyncOp[], sql: (values: string) => string, extra: (op: SyncOp) => SqlValue[] = () => []): Promise<void> {
+  for (let i = 0; i < ops.length; i += maxOpsPerFile) {
+    const part = ops.slice(i, i + maxOpsPerFile);
+    const args: SqlValue[] = [];
+    for (const op of part) args.push(op.t, op.u, ...extra(op));
+    const width = 2 + extra(part[0]!).length;
+    await ctx.db.execute(sql(placeholders(part.length, `(${placeholders(width, '?')})`)), args);
+  }
+}
+
+/** Reads, stamps and encodes the operations of one chunk of entries. */
+async function exportChunk(ctx: EngineContext, chunk: readonly DirtyEntry[], uidCache: Map<string, string | null>): Promise<SyncOp[]> {
+  const rows = new Map<TableInfo, Map<number, SqlRow>>();
+  for (const info of new Set(chunk.map((e) => e.info))) {
+    const ids = chunk.flatMap((e) => (e.info === info && !e.deleted && e.rid !== null ? [e.rid] : []));
+    const byId = await rowsById(ctx, info, ids);
+    await fetchReferencedUids(ctx, info, byId.values(), uidCache);
+    rows.set(info, byId);
+  }
+  const ops = chunk.map((e): SyncOp => {
+    const h = ctx.clock.tick().pack();
+    const t = e.info.table;
+    const row = e.rid !== null && !e.deleted ? rows.get(e.info)?.get(e.rid) : undefined;
+    return row ? { t, u: e.uid, h, d: encodeRow(e.info, row, uidCache) } : { t, u: e.uid, h, del: true };
+  });
+  await forEntries(
+    ctx,
+    ops,
+    (values) => `UPDATE sync_ids SET dirty = ${exportingMark}, hlc = v.column3 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`,
+    (op) => [op.h],
+  );
+  return ops;
 }
 
 /** Writes the changed rows as change-log files; gives the number of operations. */
@@ -51,23 +135,14 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     ctx.marksLeft.value = false;
   }
   const ops = await db.transaction(async () => {
-    const entries = (await db.select('SELECT tbl, uid, rid, deleted FROM sync_ids WHERE dirty = 1')).flatMap((e) => {
-      const info = ctx.tableByName.get(String(e['tbl']));
-      return info ? [{ info, uid: String(e['uid']), rid: e['rid'] === null ? null : asNumber(e['rid']), deleted: asNumber(e['deleted']) !== 0 }] : [];
-    });
+    const entries = await dirtyEntries(ctx);
     const live = entries.filter((e) => !e.deleted && e.rid !== null).sort((a, b) => a.info.position - b.info.position || a.rid! - b.rid!);
     const gone = entries.filter((e) => e.deleted || e.rid === null).sort((a, b) => b.info.position - a.info.position);
+    const ordered = [...live, ...gone];
     const uidCache = new Map<string, string | null>();
     const out: SyncOp[] = [];
-    for (const e of [...live, ...gone]) {
-      const h = ctx.clock.tick().pack();
-      const t = e.info.table;
-      let row: SqlRow | undefined;
-      if (e.rid !== null && !e.deleted) {
-        [row] = await db.select(`SELECT * FROM ${ident(t)} WHERE ${ident(e.info.pk)} = ?`, [e.rid]);
-      }
-      out.push(row ? { t, u: e.uid, h, d: await encodeRow(ctx, e.info, row, uidCache) } : { t, u: e.uid, h, del: true });
-      await db.execute('UPDATE sync_ids SET dirty = ?, hlc = ? WHERE tbl = ? AND uid = ?', [exportingMark, h, t, e.uid]);
+    for (let i = 0; i < ordered.length; i += maxOpsPerFile) {
+      for (const op of await exportChunk(ctx, ordered.slice(i, i + maxOpsPerFile), uidCache)) out.push(op);
     }
     await storeClock(ctx);
     return out;
@@ -84,15 +159,20 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     }
   } catch (err) {
     ctx.ownSeq.known = null; // a failed write may or may not have left the file
-    await db.transaction(async () => {
-      for (const op of ops) await db.execute('UPDATE sync_ids SET dirty = 1 WHERE tbl = ? AND uid = ?', [op.t, op.u]);
-    });
+    await db.transaction(() =>
+      forEntries(ctx, ops, (values) => `UPDATE sync_ids SET dirty = 1 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`),
+    );
     ctx.marksLeft.value = false;
     throw err;
   }
-  await db.transaction(async () => {
-    for (const op of ops) await db.execute('UPDATE sync_ids SET dirty = 0 WHERE tbl = ? AND uid = ? AND dirty = ?', [op.t, op.u, exportingMark]);
-  });
+  await db.transaction(() =>
+    forEntries(
+      ctx,
+      ops,
+      (values) =>
+        `UPDATE sync_ids SET dirty = 0 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2 AND sync_ids.dirty = ${exportingMark}`,
+    ),
+  );
   ctx.marksLeft.value = false;
   return ops.length;
 }

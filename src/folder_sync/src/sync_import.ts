@@ -37,6 +37,49 @@ async function readLog(ctx: EngineContext, path: string, name: string): Promise<
   }
 }
 
+/** Operations applied per transaction: whole files, as many as reach this many operations. */
+const chunkOps = 2000;
+
+interface ReadLog {
+  readonly n: number;
+  readonly ops: JsonObject[];
+}
+
+/**
+ * Applies whole files in one transaction, each file a batch with its seen number. When a file fails,
+ * the files before it are applied again on their own (they went through once), then the error passes on.
+ */
+async function applyFiles(ctx: EngineContext, device: string, files: readonly ReadLog[], opts: ApplyOptions, outcome: ImportOutcome): Promise<void> {
+  const db = ctx.db;
+  let done = 0;
+  const apply = (list: readonly ReadLog[]) =>
+    db.transaction(async () => {
+      done = 0;
+      for (const file of list) {
+        await applyBatch(
+          ctx,
+          file.ops,
+          {
+            after: () => db.execute('INSERT OR REPLACE INTO sync_seen (device, seq) VALUES (?, ?)', [device, file.n]),
+            wait: (op) => db.execute('INSERT INTO sync_pending (op) VALUES (?)', [JSON.stringify(op)]),
+          },
+          opts,
+        );
+        done++;
+      }
+    });
+  const count = (list: readonly ReadLog[]) => list.reduce((n, f) => n + f.ops.length, 0);
+  try {
+    await apply(files);
+  } catch (err) {
+    const before = files.slice(0, done);
+    if (before.length > 0) await apply(before);
+    outcome.total += count(before);
+    throw err;
+  }
+  outcome.total += count(files);
+}
+
 async function importDevice(ctx: EngineContext, device: string, opts: ApplyOptions, outcome: ImportOutcome): Promise<void> {
   const db = ctx.db;
   const [seenRow] = await db.select('SELECT seq FROM sync_seen WHERE device = ?', [device]);
@@ -48,27 +91,30 @@ async function importDevice(ctx: EngineContext, device: string, opts: ApplyOptio
       return n !== null && n > seen ? [{ name: e.name, n }] : [];
     })
     .sort((a, b) => a.n - b.n);
+  let chunk: ReadLog[] = [];
+  let ops = 0;
   for (const file of files) {
-    let ops: JsonObject[] | null;
+    let read: JsonObject[] | null;
     try {
-      ops = await readLog(ctx, joinSyncPath(dir, file.name), file.name);
+      read = await readLog(ctx, joinSyncPath(dir, file.name), file.name);
     } catch (err) {
+      // What was read before the bad file is applied; the bad file stops this device's log.
+      await applyFiles(ctx, device, chunk, opts, outcome);
+      chunk = [];
       if (err instanceof SyncFormatException) throw err;
-      ops = null;
+      read = null;
     }
     // Missing or not (yet) a whole JSON object: this device's later files wait for the next run.
-    if (ops === null) break;
-    await applyBatch(
-      ctx,
-      ops,
-      {
-        after: () => db.execute('INSERT OR REPLACE INTO sync_seen (device, seq) VALUES (?, ?)', [device, file.n]),
-        wait: (op) => db.execute('INSERT INTO sync_pending (op) VALUES (?)', [JSON.stringify(op)]),
-      },
-      opts,
-    );
-    outcome.total += ops.length;
+    if (read === null) break;
+    chunk.push({ n: file.n, ops: read });
+    ops += read.length;
+    if (ops >= chunkOps) {
+      await applyFiles(ctx, device, chunk, opts, outcome);
+      chunk = [];
+      ops = 0;
+    }
   }
+  if (chunk.length > 0) await applyFiles(ctx, device, chunk, opts, outcome);
 }
 
 export async function importLogs(ctx: EngineContext, opts: ApplyOptions): Promise<ImportOutcome> {

@@ -60,8 +60,8 @@ export function fixtureDevice(file: string, root: string, fs: SyncFs = ioSyncFs,
   if (!hasSchema) raw.exec(fixtureSchema);
   const db = new SqliteSyncDb(raw);
   const applied: FixtureDevice['applied'] = [];
-  const onApplied: OnApplied = (table, rowId, deleted) => {
-    applied.push({ table, rowId, deleted });
+  const onApplied: OnApplied = (rows) => {
+    for (const { table, rowId, deleted } of rows) applied.push({ table, rowId, deleted });
   };
   return { raw, db, sync: new FolderSync(db, fixtureTables, name, root, fs, onApplied), applied };
 }
