@@ -52,6 +52,26 @@ describe('taldoroFolderSync', () => {
     expect(await b.customSelect('SELECT COUNT(*) AS n FROM case_items')).toEqual([{ n: 1 }]);
   });
 
+  it('a remote document the database rejects waits; the documents beside it apply with their full-text rows', async () => {
+    const { b, sb } = await pair();
+    const other = 'e'.repeat(32);
+    const dir = path.join(sb.syncDir, 'log', other);
+    mkdirSync(dir, { recursive: true });
+    const stamp = (n: number) => `${String(n).padStart(13, '0')}-0000-${other}`;
+    const live = (hash: string, n: number, extra: Record<string, unknown> = {}) => ({
+      t: 'documents',
+      u: hash,
+      h: stamp(n),
+      d: { hash, rel_path: `2024/${hash}.pdf`, original_name: `${hash}.pdf`, mime_type: 'application/pdf', note: `Notiz ${hash}`, ...extra },
+    });
+    const ops = [live('erste', 1), live('kaputt', 2, { rel_path: null }), live('dritte', 3)];
+    writeFileSync(path.join(dir, '00000001.json'), JSON.stringify({ format: 1, geraet: other, seq: 1, ops }));
+    expect(await sb.run()).toEqual({ applied: 3, pending: 1 });
+    expect((await b.customSelect<{ hash: string }>('SELECT hash FROM documents ORDER BY id')).map((r) => r.hash)).toEqual(['erste', 'dritte']);
+    expect(await search(b, 'notiz erste')).toEqual(['erste']);
+    expect(await search(b, 'notiz dritte')).toEqual(['dritte']);
+  });
+
   it('exports a match that the app unlinks and links again', async () => {
     const { a, b, sa, sb } = await pair();
     const docId = await a.insertDocument(doc({ hash: 'h-m' }));

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { v2 as webdav } from 'webdav-server';
-import type { TestCertificate } from './test_webdav_peer';
+import { streamLongMultistatus, type TestCertificate } from './test_webdav_peer';
 
 export interface FakeNextcloudOptions {
   tls?: TestCertificate;
@@ -35,6 +35,8 @@ export class FakeNextcloud {
   readonly requests: { method: string; url: string }[] = [];
   /** The app passwords handed out, one per granted login. */
   readonly appPasswords: string[] = [];
+  /** When set, a PROPFIND of the files is answered with a well-formed multistatus of about this many bytes. */
+  propfindAnswerBytes: number | null = null;
   private readonly flows: Flow[] = [];
 
   private constructor(
@@ -88,6 +90,7 @@ export class FakeNextcloud {
     this.requests.push({ method: req.method ?? '', url });
     if (url.startsWith('/remote.php/dav/')) {
       if (!this.authorized(req)) return this.unauthorized(res);
+      if (this.propfindAnswerBytes !== null && req.method === 'PROPFIND') return streamLongMultistatus(res, url, this.propfindAnswerBytes);
       // webdav-server knows one password; the handed-out ones are checked above.
       req.headers.authorization = `Basic ${Buffer.from(`${this.loginName}:${internalPassword}`).toString('base64')}`;
       return this.dav.executeRequest(req, res);

@@ -34,7 +34,7 @@ export function makeSelfSignedCertificate(): TestCertificate {
 }
 
 /** A multistatus naming the folder itself, padded with blanks to about `bytes`; stops when the client goes. */
-function streamLongMultistatus(res: ServerResponse, href: string, bytes: number): void {
+export function streamLongMultistatus(res: ServerResponse, href: string, bytes: number): void {
   res.writeHead(207, { 'Content-Type': 'application/xml; charset=utf-8' });
   const head = `<?xml version="1.0" encoding="utf-8"?><d:multistatus xmlns:d="DAV:"><d:response><d:href>${href}</d:href><d:propstat><d:prop><d:resourcetype><d:collection/></d:resourcetype></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
   const piece = Buffer.alloc(1024 * 1024, ' ');

@@ -320,6 +320,21 @@ describe('applying remote operations', () => {
     expect(sent.map((o) => `${o.t}/${o.u}`)).toEqual(['bank_accounts/acc']);
   });
 
+  it('a write the database rejects waits; the writes around it in the same file apply', async () => {
+    const b = await device('b');
+    b.raw.exec("INSERT INTO documents (hash) VALUES ('eigen')");
+    writeLog(X, 1, [
+      live('d1', h(1), { hash: 'd1' }),
+      live('fremd', h(2), { hash: 'eigen' }), // the hash is taken here
+      live('d2', h(3), { hash: 'd2' }),
+      live('d1|acc', h(4), { document_id: 'd1', transaction_id: 'acc' }, 'matches'),
+    ]);
+    expect(await b.sync.run()).toEqual({ applied: 4, pending: 2 });
+    expect((b.raw.prepare('SELECT hash FROM documents ORDER BY id').all() as { hash: string }[]).map((r) => r.hash)).toEqual(['eigen', 'd1', 'd2']);
+    expect((b.raw.prepare('SELECT op FROM sync_pending ORDER BY id').all() as { op: string }[]).map((r) => JSON.parse(r.op).u)).toEqual(['fremd', 'd1|acc']);
+    expect(b.applied.map((r) => r.rowId)).toEqual([2, 3]);
+  });
+
   it('keeps waiting a change whose reference is not here yet', async () => {
     const b = await device('b');
     writeLog(X, 1, [live('later|tx', h(1), { document_id: 'later', transaction_id: 'tx' }, 'matches')]);

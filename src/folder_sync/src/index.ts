@@ -1,6 +1,6 @@
 // The sync engine package: knows nothing of the app.
 export { Hlc, HlcClock, HlcFormatException } from './hlc';
-export type { SqlRow, SqlValue, SyncDb } from './sync_db';
+export type { SqlRow, SqlStatement, SqlValue, SyncDb } from './sync_db';
 export { joinSyncPath, type SyncEntry, type SyncFs } from './sync_fs';
 export { IoSyncFs, ioSyncFs } from './io_sync_fs';
 export { SyncFileException, SyncFileTooLargeException, SyncFolderNotReadyException, SyncFormatException, SyncStateException } from './sync_errors';

@@ -33,7 +33,101 @@ function malformed(what: string): SyncFormatException {
   return new SyncFormatException(`Eine Änderung im Sync-Ordner ist fehlerhaft: ${what}`);
 }
 
-type Answer = 'done' | 'wait' | 'blocked';
+type Answer = 'done' | 'wait' | 'blocked' | 'queued';
+
+/** An insert or update of a remote row, held back to go with the writes next to it in one batch. */
+interface QueuedWrite {
+  readonly op: JsonObject;
+  readonly info: TableInfo;
+  readonly u: string;
+  readonly h: string;
+  readonly sql: string;
+  readonly args: readonly SqlValue[];
+  /** The local row an update writes; null for an insert. */
+  readonly rid: number | null;
+}
+
+/**
+ * Consecutive writes of a batch, sent as one statement batch. Whatever else a batch does (a deletion,
+ * a step, a look-up that needs one of these rows) first sends them, so every statement keeps its
+ * order. When the batch fails, the writes are tried one by one and a failing one waits, as alone.
+ */
+class WriteQueue {
+  private writes: QueuedWrite[] = [];
+  /** (table, uid) of the queued writes. */
+  private readonly keys = new Set<string>();
+
+  constructor(
+    private readonly ctx: EngineContext,
+    private readonly cache: EntryCache,
+    private readonly changed: AppliedRow[],
+    private readonly steps: BatchSteps,
+  ) {}
+
+  static key(tbl: string, uid: string): string {
+    return `${tbl}\u0000${uid}`;
+  }
+
+  has(tbl: string, uid: string): boolean {
+    return this.keys.has(WriteQueue.key(tbl, uid));
+  }
+
+  add(w: QueuedWrite): void {
+    this.writes.push(w);
+    this.keys.add(WriteQueue.key(w.info.table, w.u));
+  }
+
+  get full(): boolean {
+    return this.writes.length >= maxQueuedWrites;
+  }
+
+  async flush(): Promise<void> {
+    const writes = this.writes;
+    if (writes.length === 0) return;
+    this.writes = [];
+    this.keys.clear();
+    let ids: (number | null)[];
+    try {
+      ids = await this.ctx.db.batch(writes.map((w) => ({ sql: w.sql, args: w.args })));
+    } catch {
+      ids = [];
+      for (const w of writes) {
+        try {
+          ids.push(w.rid === null ? await this.ctx.db.insert(w.sql, w.args) : (await this.ctx.db.execute(w.sql, w.args), w.rid));
+        } catch {
+          ids.push(null);
+        }
+      }
+    }
+    for (const [i, w] of writes.entries()) {
+      const id = ids[i] ?? null;
+      if (id === null) {
+        await this.steps.wait(w.op, false);
+        continue;
+      }
+      const rowId = w.rid ?? id;
+      this.cache.put(w.info.table, w.u, { rid: rowId, hlc: w.h, deleted: false, dirty: false });
+      this.changed.push({ table: w.info.table, rowId, deleted: false });
+      await this.steps.perOp?.(w.op);
+    }
+  }
+}
+
+const maxQueuedWrites = 500;
+
+/** True when applying the operation would look at a row that a queued write has not yet written. */
+function needsQueued(ctx: EngineContext, op: JsonObject, queue: WriteQueue): boolean {
+  const info = typeof op['t'] === 'string' ? ctx.tableByName.get(op['t']) : undefined;
+  if (!info || typeof op['u'] !== 'string') return false;
+  if (queue.has(info.table, op['u'])) return true;
+  const d = op['d'];
+  if (!isJsonObject(d)) return false;
+  for (const [col, target] of info.refs) {
+    const v = d[col];
+    if (typeof v === 'string' && queue.has(target, v)) return true;
+  }
+  return false;
+}
 
 // The statement texts per table and column list: most operations of a table carry the same columns.
 const sqlTexts = new WeakMap<TableInfo, Map<string, string>>();
@@ -54,7 +148,7 @@ function writeSql(info: TableInfo, cols: readonly string[], kind: 'insert' | 'up
   return sql;
 }
 
-async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[], opts: ApplyOptions, cache: EntryCache): Promise<Answer> {
+async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[], opts: ApplyOptions, cache: EntryCache, queue: WriteQueue): Promise<Answer> {
   const t = op['t'];
   const info = typeof t === 'string' ? ctx.tableByName.get(t) : undefined;
   if (!info || typeof t !== 'string') return 'done';
@@ -73,6 +167,7 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
 
   if (op['del'] === true) {
     if (rid !== null) {
+      await queue.flush();
       await db.execute(`DELETE FROM ${ident(t)} WHERE ${ident(info.pk)} = ?`, [rid]);
       changed.push({ table: t, rowId: rid, deleted: true });
     }
@@ -114,21 +209,9 @@ async function applyOne(ctx: EngineContext, op: JsonObject, changed: ChangedRow[
   }
   if (cols.length === 0) return 'done';
 
-  let rowId: number;
-  try {
-    if (rid === null) {
-      rowId = await db.insert(writeSql(info, cols, 'insert'), vals);
-    } else {
-      vals.push(rid);
-      await db.execute(writeSql(info, cols, 'update'), vals);
-      rowId = rid;
-    }
-  } catch {
-    return 'wait';
-  }
-  cache.put(t, u, { rid: rowId, hlc: h, deleted: false, dirty: false });
-  changed.push({ table: t, rowId, deleted: false });
-  return 'done';
+  if (rid === null) queue.add({ op, info, u, h, sql: writeSql(info, cols, 'insert'), args: vals, rid: null });
+  else queue.add({ op, info, u, h, sql: writeSql(info, cols, 'update'), args: [...vals, rid], rid });
+  return 'queued';
 }
 
 /** Rows the database removed by itself during the batch (cascades of declared foreign keys). */
@@ -169,13 +252,18 @@ export async function applyBatch(ctx: EngineContext, ops: readonly JsonObject[],
   await ctx.db.transaction(async () => {
     const changed: ChangedRow[] = [];
     const cache = new EntryCache(ctx.db);
+    const queue = new WriteQueue(ctx, cache, changed, steps);
     await cache.prefetch(entriesNamedBy(ctx, ops));
     await ctx.db.execute("INSERT OR REPLACE INTO sync_meta (k, v) VALUES ('applying', '1')");
     for (const op of ops) {
-      const answer = await applyOne(ctx, op, changed, opts, cache);
+      if (queue.full || needsQueued(ctx, op, queue)) await queue.flush();
+      const answer = await applyOne(ctx, op, changed, opts, cache, queue);
+      if (answer === 'queued') continue;
+      await queue.flush();
       if (answer === 'done') await steps.perOp?.(op);
       else await steps.wait(op, answer === 'blocked');
     }
+    await queue.flush();
     await cache.flush();
     changed.push(...(await cleanupCascades(ctx)));
     await steps.after();

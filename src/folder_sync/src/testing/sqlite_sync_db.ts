@@ -2,7 +2,7 @@
 // outside a running transaction wait until it ends, as they do with the app's database.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
-import type { SqlRow, SqlValue, SyncDb } from '../sync_db';
+import type { SqlRow, SqlStatement, SqlValue, SyncDb } from '../sync_db';
 
 function bindable(args: readonly SqlValue[]): unknown[] {
   return args.map((a) => (a instanceof Uint8Array && !Buffer.isBuffer(a) ? Buffer.from(a) : a));
@@ -53,6 +53,20 @@ export class SqliteSyncDb implements SyncDb {
 
   insert(sql: string, args: readonly SqlValue[] = []): Promise<number> {
     return this.exclusive(() => Number(this.statement(sql).run(...bindable(args)).lastInsertRowid));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<number[]> {
+    return this.exclusive(() => {
+      this.raw.exec('SAVEPOINT sync_batch');
+      try {
+        const ids = statements.map((s) => Number(this.statement(s.sql).run(...bindable(s.args)).lastInsertRowid));
+        this.raw.exec('RELEASE sync_batch');
+        return ids;
+      } catch (err) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK TO sync_batch; RELEASE sync_batch');
+        throw err;
+      }
+    });
   }
 
   async transaction<T>(action: () => Promise<T>): Promise<T> {
