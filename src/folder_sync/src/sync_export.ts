@@ -12,7 +12,7 @@ import { ident, type TableInfo } from './sync_schema';
 export const exportingMark = 2;
 
 /** Dirty entries read per statement; the partial index on dirty keeps them in rowid order. */
-const entryWindow = 5000;
+const entryWindow = 20_000;
 
 interface DirtyEntry {
   readonly info: TableInfo;
@@ -103,8 +103,8 @@ async function forEntries(ctx: EngineContext, ops: readonly SyncOp[], sql: (valu
   }
 }
 
-/** Reads, stamps and encodes the operations of one chunk of entries. */
-async function exportChunk(ctx: EngineContext, chunk: readonly DirtyEntry[], uidCache: Map<string, string | null>): Promise<SyncOp[]> {
+/** The rows of one chunk of entries, with the uids they refer to in the cache. */
+async function readChunk(ctx: EngineContext, chunk: readonly DirtyEntry[], uidCache: Map<string, string | null>): Promise<Map<TableInfo, Map<number, SqlRow>>> {
   const rows = new Map<TableInfo, Map<number, SqlRow>>();
   for (const info of new Set(chunk.map((e) => e.info))) {
     const ids = chunk.flatMap((e) => (e.info === info && !e.deleted && e.rid !== null ? [e.rid] : []));
@@ -112,19 +112,35 @@ async function exportChunk(ctx: EngineContext, chunk: readonly DirtyEntry[], uid
     await fetchReferencedUids(ctx, info, byId.values(), uidCache);
     rows.set(info, byId);
   }
+  return rows;
+}
+
+/** Stamps and encodes the operations of one chunk of entries; gives them and the statement that stores the stamps. */
+function stampChunk(
+  ctx: EngineContext,
+  chunk: readonly DirtyEntry[],
+  rows: Map<TableInfo, Map<number, SqlRow>>,
+  uidCache: ReadonlyMap<string, string | null>,
+): { ops: SyncOp[]; stored: Promise<void> } {
   const ops = chunk.map((e): SyncOp => {
     const h = ctx.clock.tick().pack();
     const t = e.info.table;
     const row = e.rid !== null && !e.deleted ? rows.get(e.info)?.get(e.rid) : undefined;
     return row ? { t, u: e.uid, h, d: encodeRow(e.info, row, uidCache) } : { t, u: e.uid, h, del: true };
   });
-  await forEntries(
+  const stored = forEntries(
     ctx,
     ops,
     (values) => `UPDATE sync_ids SET dirty = ${exportingMark}, hlc = v.column3 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`,
     (op) => [op.h],
   );
-  return ops;
+  return { ops, stored };
+}
+
+interface LogText {
+  readonly seq: number;
+  readonly text: string;
+  readonly ops: readonly SyncOp[];
 }
 
 /** Writes the changed rows as change-log files; gives the number of operations. */
@@ -134,47 +150,61 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     await recoverUnfinishedExport(ctx);
     ctx.marksLeft.value = false;
   }
-  const ops = await db.transaction(async () => {
+  const first = (await lastOwnSeq(ctx)) + 1;
+  const logs = await db.transaction(async () => {
     const entries = await dirtyEntries(ctx);
     const live = entries.filter((e) => !e.deleted && e.rid !== null).sort((a, b) => a.info.position - b.info.position || a.rid! - b.rid!);
     const gone = entries.filter((e) => e.deleted || e.rid === null).sort((a, b) => b.info.position - a.info.position);
     const ordered = [...live, ...gone];
     const uidCache = new Map<string, string | null>();
-    const out: SyncOp[] = [];
-    for (let i = 0; i < ordered.length; i += maxOpsPerFile) {
-      for (const op of await exportChunk(ctx, ordered.slice(i, i + maxOpsPerFile), uidCache)) out.push(op);
+    const chunks: DirtyEntry[][] = [];
+    for (let i = 0; i < ordered.length; i += maxOpsPerFile) chunks.push(ordered.slice(i, i + maxOpsPerFile));
+    const out: LogText[] = [];
+    // The database reads the next chunk and stores this one's stamps while this one is encoded.
+    // The next chunk's uid look-ups may find this chunk's answers still missing from the cache and
+    // ask again: the same answers.
+    const stored: Promise<void>[] = [];
+    let next = chunks.length > 0 ? readChunk(ctx, chunks[0]!, uidCache) : null;
+    try {
+      for (const [k, chunk] of chunks.entries()) {
+        const rows = await next!;
+        next = k + 1 < chunks.length ? readChunk(ctx, chunks[k + 1]!, uidCache) : null;
+        const stamped = stampChunk(ctx, chunk, rows, uidCache);
+        stored.push(stamped.stored);
+        const seq = first + k;
+        out.push({ seq, ops: stamped.ops, text: encodeLogFile(ctx.deviceId, seq, stamped.ops) });
+      }
+    } finally {
+      // Nothing of this transaction may still run when it ends, also when it fails.
+      await Promise.allSettled([...stored, next]);
     }
+    for (const p of stored) await p;
     await storeClock(ctx);
     return out;
   });
-  if (ops.length === 0) return 0;
+  if (logs.length === 0) return 0;
   ctx.marksLeft.value = true; // until one of the two transactions below has settled them
 
   try {
-    let n = await lastOwnSeq(ctx);
-    for (let i = 0; i < ops.length; i += maxOpsPerFile) {
-      n += 1;
-      await ctx.fs.write(joinSyncPath(ctx.ownLogDir, logFileName(n)), encodeLogFile(ctx.deviceId, n, ops.slice(i, i + maxOpsPerFile)));
-      ctx.ownSeq.known = n;
+    for (const log of logs) {
+      await ctx.fs.write(joinSyncPath(ctx.ownLogDir, logFileName(log.seq)), log.text);
+      ctx.ownSeq.known = log.seq;
     }
   } catch (err) {
     ctx.ownSeq.known = null; // a failed write may or may not have left the file
-    await db.transaction(() =>
-      forEntries(ctx, ops, (values) => `UPDATE sync_ids SET dirty = 1 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`),
-    );
+    await db.transaction(async () => {
+      for (const log of logs) {
+        await forEntries(ctx, log.ops, (values) => `UPDATE sync_ids SET dirty = 1 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`);
+      }
+    });
     ctx.marksLeft.value = false;
     throw err;
   }
-  await db.transaction(() =>
-    forEntries(
-      ctx,
-      ops,
-      (values) =>
-        `UPDATE sync_ids SET dirty = 0 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2 AND sync_ids.dirty = ${exportingMark}`,
-    ),
-  );
+  // Only this export's entries carry the mark (an open and every export first clear what an
+  // earlier one left), and an app change since has set its entry to 1 again.
+  await db.transaction(() => db.execute('UPDATE sync_ids SET dirty = 0 WHERE dirty = ?', [exportingMark]));
   ctx.marksLeft.value = false;
-  return ops.length;
+  return logs.reduce((n, log) => n + log.ops.length, 0);
 }
 
 /** After a crash during an export its entries still carry the mark; they go out again. */
