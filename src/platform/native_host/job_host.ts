@@ -5,7 +5,7 @@ import { fork } from 'node:child_process';
 import { readFile } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { WorkerMessage } from './pdf_jobs';
+import type { WorkerMessage } from './pdf_protocol';
 
 export interface JobHostExit {
   /** The host ran out of its heap. */

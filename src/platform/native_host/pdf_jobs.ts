@@ -1,6 +1,6 @@
 import { PlatformException } from '../../core/native/method_channel';
 import { fileKind } from './file_kind';
-import { OcrEngine } from './ocr_engine';
+import type { OcrEngine } from './ocr_engine';
 import { readLocalFile, unsupported } from './host_errors';
 import type { MergeRequestItem } from './merge_pdfs';
 import { withPdf } from './pdfjs';
@@ -62,44 +62,13 @@ export const pdfJobs: PdfJobs = {
     }
   },
   async ocrText({ image }) {
-    ocrEngine ??= new OcrEngine();
+    // The OCR engine loads only in the worker that reads, when first needed.
+    ocrEngine ??= new (await import('./ocr_engine')).OcrEngine();
     return ocrEngine.recognize(image);
   },
 };
 
-export type PdfJobName = keyof PdfJobs;
-
-export interface JobRequest {
-  id: number;
-  job: PdfJobName;
-  args: unknown;
-}
-
-export type JobReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; code: string; message: string };
-
-/** The value sent later to the running job `reply.id`, or its failure. */
-export interface JobInput {
-  input: JobReply;
-}
-
-/** What the worker sends: once that it is ready, then one reply per job. */
-export type WorkerMessage = JobReply | { ready: true };
-
-/** The file a job is about, for its failure messages: the file read, or the file a merge writes. */
-export function jobFilePath(job: PdfJobName, args: unknown): string {
-  const a = (args ?? {}) as { path?: unknown; out?: unknown };
-  const p = job === 'mergePdfs' ? a.out : a.path;
-  return typeof p === 'string' ? p : '';
-}
-
 function leadPath(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new PlatformException('bad_args', 'Ungültige Angabe „path“ für die Geräteseite.');
   return value;
-}
-
-export function failureOf(id: number, e: unknown): JobReply {
-  if (e instanceof PlatformException) return { id, ok: false, code: e.code, message: e.message };
-  return { id, ok: false, code: 'error', message: e instanceof Error ? e.message : String(e) };
 }

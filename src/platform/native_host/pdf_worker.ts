@@ -1,7 +1,8 @@
 import { parentPort } from 'node:worker_threads';
 import { installPageLookup } from './pdf_page_lookup';
 import { PlatformException } from '../../core/native/method_channel';
-import { failureOf, pdfJobs, type JobInput, type JobReply, type JobRequest, type WorkerMessage } from './pdf_jobs';
+import { pdfJobs } from './pdf_jobs';
+import { failureOf, type JobInput, type JobReply, type JobRequest, type WorkerMessage } from './pdf_protocol';
 
 // Entry of a worker thread or a child process: runs the PDF jobs off the device's event loop,
 // one at a time.

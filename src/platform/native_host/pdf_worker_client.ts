@@ -1,7 +1,8 @@
 import { PlatformException } from '../../core/native/method_channel';
 import { outOfMemory, tooSlow } from './host_errors';
 import { processHost, threadHost, type JobHost, type JobHostExit } from './job_host';
-import { failureOf, jobFilePath, type JobInput, type JobReply, type JobRequest, type PdfJobs, type WorkerMessage } from './pdf_jobs';
+import type { PdfJobs } from './pdf_jobs';
+import { failureOf, jobFilePath, type JobInput, type JobReply, type JobRequest, type WorkerMessage } from './pdf_protocol';
 
 export interface PdfWorkerOptions {
   /** Longest time one job may run; then its file fails and the worker is replaced. */
