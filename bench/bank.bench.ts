@@ -1,5 +1,7 @@
-// Automatic matching over 5,000 open documents and 20,000 transactions, and the import of a
-// 20,000-booking CAMT file, first and repeated.
+// Automatic matching over 5,000 open documents and 20,000 transactions, each round from no
+// links with every amount marked, interleaved with a loop comparing the same pairs' amounts;
+// and the import of a 20,000-booking CAMT file, first and repeated. The longest event-loop
+// stall is watched throughout; exits non-zero when a bound is missed.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,11 +10,15 @@ import { DocumentsCompanion, type TransactionsCompanion } from '../src/core/db/r
 import { BankService } from '../src/core/bank/bank_service';
 import { parseStatementFile } from '../src/core/bank/statement_file';
 import { bytesOf, camtXml, type Booking } from '../src/core/bank/test_statements';
-import { median, report, timeMs } from './stats';
+import { PENDING_ALL } from '../src/core/db/match_schema';
+import { Bounds, median, percentile, report, spread, STALL_BOUND_MS, timeMs, withStall } from './stats';
 
 const DOCUMENTS = 5_000;
 const TRANSACTIONS = 20_000;
 const BOOKINGS = 20_000;
+const ROUNDS = 10;
+const MATCHING_BOUND = 2;
+const bounds = new Bounds();
 // What a recognised page carries; matching must not pay for reading it.
 const PLAIN_TEXT = 'Rechnung Nr. RE-1 Pos. 1 Beratung 100,00 EUR zzgl. 19 % USt. '.repeat(40);
 
@@ -72,29 +78,44 @@ async function benchMatching(): Promise<void> {
     const { docs, txns } = await bank.openItems();
     if (docs.length !== DOCUMENTS || txns.length !== TRANSACTIONS) throw new Error('Seed stimmt nicht');
 
-    const runs: number[] = [];
-    let linked = 0;
-    for (let r = 0; r < 3; r++) {
-      await db.kysely.deleteFrom('matches').execute();
-      const t0 = performance.now();
-      linked = await bank.runAutomaticMatching();
-      runs.push(performance.now() - t0);
-    }
-    const matching = median(runs);
-
     // The same pairs, nothing but the absolute amounts compared.
     let equal = 0;
-    const baseline = await timeMs(() => {
+    const amountsOnly = (): void => {
       equal = 0;
       for (const d of docs) {
         const a = Math.abs(d.cents);
         for (const t of txns) if (Math.abs(t.cents) === a) equal++;
       }
-    }, 3);
-
-    report(`runAutomaticMatching, ${DOCUMENTS} documents × ${TRANSACTIONS} transactions (${linked} linked, ${equal} equal amounts)`, matching, 'ms');
-    report('amount-only loop over the same pairs', baseline, 'ms');
-    report('runAutomaticMatching / amount-only loop', matching / baseline, 'x', 'at most 2');
+    };
+    const runs: number[] = [];
+    const bases: number[] = [];
+    let stall = 0;
+    let linked = 0;
+    for (let r = 0; r < ROUNDS + 1; r++) {
+      // Every round starts from no links with all amounts marked, as the first run on a file does.
+      await db.kysely.deleteFrom('matches').execute();
+      await db.customStatement('INSERT OR IGNORE INTO match_pending (cents) VALUES (?)', [PENDING_ALL]);
+      const sides = r % 2 ? (['bare', 'run'] as const) : (['run', 'bare'] as const);
+      for (const side of sides) {
+        if (side === 'run') {
+          const m = await withStall(() => bank.runAutomaticMatching());
+          linked = m.value;
+          if (r > 0) {
+            runs.push(m.ms);
+            stall = Math.max(stall, m.stallMs);
+          }
+        } else {
+          const t0 = performance.now();
+          amountsOnly();
+          if (r > 0) bases.push(performance.now() - t0);
+        }
+      }
+    }
+    if (linked === 0) throw new Error('Der Abgleich hat nichts zugeordnet.');
+    console.log(`runAutomaticMatching, ${DOCUMENTS} documents × ${TRANSACTIONS} transactions (${linked} linked, ${equal} equal amounts), ${ROUNDS} rounds: ${spread(runs)}`);
+    console.log(`amount-only loop over the same pairs: ${spread(bases)}`);
+    bounds.check('runAutomaticMatching / amount-only loop, p50', percentile(runs, 50) / percentile(bases, 50), MATCHING_BOUND, 'x');
+    bounds.check('longest event-loop stall during matching', stall, STALL_BOUND_MS);
   } finally {
     await dispose();
   }
@@ -109,17 +130,17 @@ async function benchImport(): Promise<void> {
   const file = bytesOf(camtXml(bookings));
   const first: number[] = [];
   const second: number[] = [];
+  let stall = 0;
   for (let r = 0; r < 3; r++) {
     const { db, dispose } = tempDb('import');
     try {
       const bank = new BankService(db);
-      let t0 = performance.now();
-      const a = await bank.importStatement(file);
-      first.push(performance.now() - t0);
-      t0 = performance.now();
-      const b = await bank.importStatement(file);
-      second.push(performance.now() - t0);
-      if (a.total !== BOOKINGS || a.inserted !== BOOKINGS || b.inserted !== 0) throw new Error(`Import: ${JSON.stringify([a, b])}`);
+      const a = await withStall(() => bank.importStatement(file));
+      const b = await withStall(() => bank.importStatement(file));
+      first.push(a.ms);
+      second.push(b.ms);
+      stall = Math.max(stall, a.stallMs, b.stallMs);
+      if (a.value.total !== BOOKINGS || a.value.inserted !== BOOKINGS || b.value.inserted !== 0) throw new Error(`Import: ${JSON.stringify([a.value, b.value])}`);
     } finally {
       await dispose();
     }
@@ -128,9 +149,11 @@ async function benchImport(): Promise<void> {
   report('same file again (0 inserted)', median(second), 'ms');
   report('second import / first import', median(second) / median(first), 'x');
   report('of which reading the file alone', await timeMs(() => parseStatementFile(file), 3), 'ms');
+  bounds.check('longest event-loop stall during the imports', stall, STALL_BOUND_MS);
 }
 
 export async function run(): Promise<void> {
   await benchMatching();
   await benchImport();
+  bounds.finish();
 }

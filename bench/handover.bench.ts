@@ -1,17 +1,19 @@
 // HandoverData.load for a case of 5,000 documents in a database of 100,000 documents,
-// 100,000 transactions and 20,000 links, against hand-written SQL making the same reads
-// through the same connection, interleaved in one run. Sets a failing exit code when the
-// load takes more than twice the bare reads at p50 or p95.
+// 100,000 transactions and 20,000 links, against the least reads its checks and outputs need
+// (the case, its documents without their text, the uncovered debits, the case's links), made
+// by hand on a direct connection in this thread, interleaved in one run. Sets a failing exit
+// code when the load takes more than 1.5 times those reads at p50 or p95, or stalls the event
+// loop for more than 100 ms.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AppDatabase, type SqlValue } from '../src/core/db/app_database';
+import { AppDatabase } from '../src/core/db/app_database';
 import { CaseRule } from '../src/core/db/case_rule';
-import { checkHandover, paidDatesOf } from '../src/core/modules/handover_checks';
 import { HandoverData } from '../src/core/modules/handover_data';
 import { insertRows } from './insert_rows';
-import { interleave, median, percentile, report, timeMs } from './stats';
+import { DOCUMENT_COLUMNS_WITHOUT_TEXT } from '../src/core/db/case_queries';
+import { Bounds, interleave, median, percentile, spread, STALL_BOUND_MS, withStall } from './stats';
 
 const DOCUMENTS = 100_000;
 const TRANSACTIONS = 100_000;
@@ -22,7 +24,7 @@ const CASE_DOCUMENTS = DOCUMENTS / CASE_EVERY;
 /** Links whose document was deleted. */
 const DANGLING = 100;
 const ROUNDS = 25;
-const BOUND = 2;
+const BOUND = 1.5;
 
 const TAGS = ['Steuer', 'Arzt', 'Versicherung', 'Auto', 'Haushalt', 'Garantie', 'Miete', 'Reise'];
 const TEXT = 'Rechnung Nr. RE-2025-1 Leistungszeitraum März Beratung 100,00 EUR zzgl. 19 % USt. Zahlbar binnen 14 Tagen. '.repeat(5);
@@ -73,13 +75,17 @@ async function seed(db: AppDatabase): Promise<number> {
   return db.createCase('steuer_beruflich', new CaseRule({ tags: ['Beruf'] }), 'Steuer 2025');
 }
 
-// The reads the load is made of, as written SQL: the case (read by the load and again by the
-// case's documents), the hand-added documents, the rule's documents, all transactions, all links.
+// The least reads: the case, its hand-added and its rule's documents without their text, whether
+// any booking exists, the debits no link of an existing document covers, the case's links with
+// their booking dates.
 const CASE_SQL = 'SELECT * FROM cases WHERE id = ?';
-const HAND_SQL = 'SELECT d.* FROM documents d JOIN case_items ci ON ci.document_id = d.id WHERE ci.case_id = ? AND ci.manual = 1';
-const RULE_SQL = "SELECT d.* FROM documents d WHERE ((',' || lower(d.tags) || ',') LIKE ('%,' || lower(?) || ',%') ESCAPE '\\')";
-const TRANSACTIONS_SQL = 'SELECT * FROM transactions ORDER BY booking_date DESC';
-const MATCHES_SQL = 'SELECT * FROM matches';
+const HAND_SQL = `SELECT ${DOCUMENT_COLUMNS_WITHOUT_TEXT} FROM documents d JOIN case_items ci ON ci.document_id = d.id WHERE ci.case_id = ? AND ci.manual = 1`;
+const RULE_SQL = `SELECT ${DOCUMENT_COLUMNS_WITHOUT_TEXT} FROM documents d WHERE ((',' || lower(d.tags) || ',') LIKE ('%,' || lower(?) || ',%') ESCAPE '\\')`;
+const ANY_SQL = 'SELECT EXISTS (SELECT 1 FROM transactions) AS any';
+const UNCOVERED_SQL =
+  'SELECT t.* FROM transactions t WHERE t.cents < 0 AND NOT EXISTS (SELECT 1 FROM matches m JOIN documents d ON d.id = m.document_id WHERE m.transaction_id = t.id) ORDER BY t.booking_date DESC, t.id DESC';
+const LINKS_SQL =
+  'SELECT m.id, m.document_id, m.transaction_id, t.booking_date FROM matches m LEFT JOIN transactions t ON t.id = m.transaction_id WHERE m.document_id IN (SELECT value FROM json_each(?))';
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-bench-handover-'));
@@ -91,54 +97,46 @@ export async function run(): Promise<void> {
     const caseId = await seed(db);
     console.log(`seeded ${DOCUMENTS} documents, ${TRANSACTIONS} transactions, ${MATCHES} links in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const bare = async (): Promise<number> => {
-      await db.customSelect(CASE_SQL, [caseId]);
-      await db.customSelect(CASE_SQL, [caseId]);
-      const hand = await db.customSelect(HAND_SQL, [caseId]);
-      const byRule = await db.customSelect(RULE_SQL, ['Beruf']);
-      await db.customSelect(TRANSACTIONS_SQL);
-      await db.customSelect(MATCHES_SQL);
-      return hand.length + byRule.length;
-    };
-    // The same statements on a connection in this thread, for the worker's share (not bounded).
     direct = new Database(file, { readonly: true });
-    const statements = [CASE_SQL, CASE_SQL, HAND_SQL, RULE_SQL, TRANSACTIONS_SQL, MATCHES_SQL].map((s) => direct!.prepare(s));
-    const params: SqlValue[][] = [[caseId], [caseId], [caseId], ['Beruf'], [], []];
-    const inThread = (): void => statements.forEach((s, i) => s.all(...params[i]!));
+    const statements = [CASE_SQL, HAND_SQL, RULE_SQL, ANY_SQL, UNCOVERED_SQL, LINKS_SQL].map((sql) => direct!.prepare(sql));
+    const least = (): number => {
+      const [caseRow, hand, rule, any, uncovered, links] = statements;
+      caseRow!.get(caseId);
+      const docs = [...(hand!.all(caseId) as { id: number }[]), ...(rule!.all('Beruf') as { id: number }[])];
+      any!.get();
+      uncovered!.all();
+      links!.all(JSON.stringify(docs.map((d) => d.id)));
+      return docs.length;
+    };
 
     const loaded = await HandoverData.load(db, caseId);
-    const read = await bare();
+    const read = least();
     if (loaded.docs.length !== CASE_DOCUMENTS || read !== CASE_DOCUMENTS) throw new Error(`Seed stimmt nicht: ${loaded.docs.length}, ${read}`);
     console.log(
       `case of ${loaded.docs.length} documents: checks ${loaded.checks.map((c) => c.count).join(' / ')}, ${loaded.paidDates.size} payment dates`,
     );
 
+    let stall = 0;
     const paths: { label: string; call: () => unknown }[] = [
-      { label: 'HandoverData.load', call: () => HandoverData.load(db, caseId) },
-      { label: 'hand-written SQL, same reads (customSelect)', call: bare },
-      { label: 'same SQL on better-sqlite3 in this thread (for reference)', call: inThread },
+      {
+        label: 'HandoverData.load',
+        call: async () => {
+          const r = await withStall(() => HandoverData.load(db, caseId));
+          stall = Math.max(stall, r.stallMs);
+        },
+      },
+      { label: 'the least reads, by hand on better-sqlite3 in this thread', call: least },
     ];
     // The first two rounds warm the caches and are not counted.
     const times = await interleave(ROUNDS, 2, paths.map((p) => p.call));
     console.log(`${ROUNDS} rounds, interleaved:`);
-    paths.forEach((p, j) =>
-      console.log(`  ${p.label}: p50 ${percentile(times[j]!, 50).toFixed(1)} ms, p95 ${percentile(times[j]!, 95).toFixed(1)} ms`),
-    );
-    const p50 = percentile(times[0]!, 50) / percentile(times[1]!, 50);
-    const p95 = percentile(times[0]!, 95) / percentile(times[1]!, 95);
-    report('HandoverData.load / hand-written SQL, p50', p50, 'x', `at most ${BOUND}`);
-    report('HandoverData.load / hand-written SQL, p95', p95, 'x', `at most ${BOUND}`);
-    report('median of the load', median(times[0]!), 'ms');
-    const [transactions, matches] = [await db.allTransactions(), await db.allMatches()];
-    const pure = await timeMs(() => {
-      paidDatesOf(matches, transactions);
-      checkHandover(loaded.docs, null, null, matches, transactions);
-    }, 5);
-    report('  of which payment dates and checks (in memory)', pure, 'ms');
-    if (p50 > BOUND || p95 > BOUND) {
-      console.log(`MISSED: HandoverData.load takes more than ${BOUND}x the bare reads.`);
-      process.exitCode = 1;
-    }
+    paths.forEach((p, j) => console.log(`  ${p.label}: ${spread(times[j]!)}`));
+    const bounds = new Bounds();
+    bounds.check('HandoverData.load / the least reads, p50', percentile(times[0]!, 50) / percentile(times[1]!, 50), BOUND, 'x');
+    bounds.check('HandoverData.load / the least reads, p95', percentile(times[0]!, 95) / percentile(times[1]!, 95), BOUND, 'x');
+    bounds.check('longest event-loop stall during the loads', stall, STALL_BOUND_MS);
+    console.log(`median of the load: ${median(times[0]!).toFixed(1)} ms`);
+    bounds.finish();
   } finally {
     direct?.close();
     await db.close();

@@ -199,6 +199,18 @@ describe('HandoverData.load and its checks', () => {
     expect([...data.paidDates.values()]).toEqual(['2025-08-01']);
   });
 
+  it('lists every uncovered debit once, date by date, however many there are', async () => {
+    const { db } = testDb();
+    // More debits than one read takes, most of them on one day, so pages end inside a day.
+    const txns = Object.fromEntries(Array.from({ length: 12_003 }, (_, i) => [`t${i}`, [i % 5 === 0 ? '2025-02-01' : '2025-03-01', -(i + 1)] as const]));
+    const { caseId, txnLabel } = await seed(db, { docs: { a: {} }, txns, links: [['a', 't7']] });
+    const listed = (await HandoverData.load(db, caseId)).checks[3]!.transactions;
+    const labels = listed.map((t) => txnLabel.get(t.id)!);
+    expect(new Set(labels).size).toBe(12_002);
+    expect(labels).not.toContain('t7');
+    expect(listed.map((t) => t.bookingDate)).toEqual([...listed.map((t) => t.bookingDate)].sort().reverse());
+  });
+
   it('fails for a case that does not exist', async () => {
     const { db } = testDb();
     await expect(HandoverData.load(db, 99)).rejects.toBeInstanceOf(NoElementException);

@@ -3,7 +3,7 @@
 import type { AppDatabase } from '../db/app_database';
 import { CaseRule } from '../db/case_rule';
 import { DOCUMENT_COLUMNS_WITHOUT_TEXT } from '../db/case_queries';
-import { transactionFromRow, type Document } from '../db/records';
+import { transactionFromRow, type Document, type Transaction } from '../db/records';
 import { Totals } from '../model/totals';
 import { checkHandover, paidDatesOf, type HandoverCheck } from './handover_checks';
 
@@ -22,9 +22,24 @@ const ANY_TRANSACTION_SQL = 'SELECT EXISTS (SELECT 1 FROM transactions) AS any';
 
 // The debits of the period that no link of an existing document covers (documents are deleted
 // without their links; such a link must not cover its debit), in the order they are listed.
+// Read in pages after the last row of the page before, so that no answer holds up the event loop.
 const UNCOVERED_SQL =
   'SELECT t.* FROM transactions t WHERE t.cents < 0 AND (? IS NULL OR t.booking_date >= ?) AND (? IS NULL OR t.booking_date <= ?) ' +
-  'AND NOT EXISTS (SELECT 1 FROM matches m JOIN documents d ON d.id = m.document_id WHERE m.transaction_id = t.id) ORDER BY t.booking_date DESC';
+  'AND NOT EXISTS (SELECT 1 FROM matches m JOIN documents d ON d.id = m.document_id WHERE m.transaction_id = t.id) ' +
+  'AND (? IS NULL OR t.booking_date < ? OR (t.booking_date = ? AND t.id < ?)) ORDER BY t.booking_date DESC, t.id DESC LIMIT ?';
+const UNCOVERED_PAGE = 5000;
+
+async function uncoveredDebits(db: HandoverReads, from: string | null, to: string | null): Promise<Transaction[]> {
+  const all: Transaction[] = [];
+  let last: Transaction | null = null;
+  for (;;) {
+    const after: [string | null, number | null] = last ? [last.bookingDate, last.id] : [null, null];
+    const rows = await db.customSelect(UNCOVERED_SQL, [from, from, to, to, after[0], after[0], after[0], after[1], UNCOVERED_PAGE]);
+    for (const r of rows) all.push(transactionFromRow(r));
+    if (rows.length < UNCOVERED_PAGE) return all;
+    last = all[all.length - 1]!;
+  }
+}
 
 const LINKS_SQL =
   'SELECT m.id AS id, m.document_id AS documentId, m.transaction_id AS transactionId, t.booking_date AS bookingDate ' +
@@ -62,7 +77,7 @@ export class HandoverData {
     const rule = CaseRule.fromJson(c.dataJson);
     const docs = (await db.documentsInCase(caseId, DOCUMENT_COLUMNS_WITHOUT_TEXT)).reverse();
     const [any] = await db.customSelect<{ any: number }>(ANY_TRANSACTION_SQL);
-    const uncovered = (await db.customSelect(UNCOVERED_SQL, [rule.from, rule.from, rule.to, rule.to])).map((r) => transactionFromRow(r));
+    const uncovered = await uncoveredDebits(db, rule.from, rule.to);
     // In id order, so that of two links of one document the newer one gives the date.
     const links = (await db.customSelect<LinkRow>(LINKS_SQL, [JSON.stringify(docs.map((d) => d.id))])).sort(byId);
     const dated = links.flatMap((l) => (l.bookingDate === null ? [] : [{ id: l.transactionId, bookingDate: l.bookingDate }]));
