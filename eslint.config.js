@@ -64,6 +64,7 @@ export default tseslint.config(
           patterns: [
             ...apiNoNode.patterns,
             { regex: '(^|/)core/db(/|$)', allowTypeImports: true, message: 'Die API nutzt die Datenbank nur über Dienste; Datensätze nur als Typ.' },
+            { regex: '(^|/)providers$', importNames: ['dbProvider'], message: 'Die API liest die Datenbank nicht selbst; sie ruft einen Dienst.' },
           ],
         },
       ],

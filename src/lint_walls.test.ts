@@ -32,6 +32,7 @@ describe('import walls', () => {
     ['src/app/api/probe.ts', "import { readFile as x } from 'node:fs/promises';", ts],
     ['src/app/api/probe.ts', "import x from 'path';", ts],
     ['src/app/api/probe.ts', "import { NoElementException as x } from '../../core/db/records';", ts],
+    ['src/app/api/probe.ts', "import { dbProvider as x } from '../providers';", ts],
   ])('%s refuses %s', async (filePath, code, rule) => {
     expect(await restrictedBy(filePath, code)).toEqual([rule]);
   });
@@ -45,6 +46,8 @@ describe('import walls', () => {
     ['src/app/probe.ts', "import { AppDatabase as x } from '../core/db/app_database';"],
     ['src/app/api/probe.ts', "import type { Document as x } from '../../core/db/records';"],
     ['src/app/api/probe.test.ts', "import { mkdtemp as x } from 'node:fs/promises';"],
+    ['src/app/api/probe.ts', "import { caseServiceProvider as x } from '../providers';"],
+    ['src/app/api/probe.test.ts', "import { dbProvider as x } from '../providers';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await restrictedBy(filePath, code)).toEqual([]);
   });

@@ -45,6 +45,7 @@ import { SyncController } from '../core/sync/sync_controller';
 import { SyncConnectService } from '../core/sync/sync_connect_service';
 import type { SyncControllerPort } from './sync_port';
 import { countLaunchAndCheck, SurveyRun } from './survey';
+import { SettingsService } from './settings_service';
 import { defaultUpdateCheckOptions, loadUpdateInfo, type UpdateCheckOptions, type UpdateInfo } from './update_check';
 
 // The composition root: every app-wide object is a provider declared here.
@@ -259,6 +260,12 @@ export const surveyDueProvider = futureProvider<boolean>('surveyDueProvider', (r
 
 /** The survey prompt of this device run: asked at most once, whatever the pages do. */
 export const surveyRunProvider = plainProvider<SurveyRun>('surveyRunProvider', () => new SurveyRun());
+
+/** The settings screen's writes. */
+export const settingsServiceProvider = plainProvider<SettingsService>(
+  'settingsServiceProvider',
+  (ref) => new SettingsService(ref.watch(dbProvider), ref.watch(credentialsProvider), ref.watch(surveyRunProvider)),
+);
 
 /** The sync connection; the device starts it, every bump schedules a run. */
 export const syncProvider = notifierProvider<SyncControllerPort>('syncProvider', (ref) => {

@@ -4,7 +4,7 @@ import { LlmProviderInfo, OFFERED_LLM_PROVIDERS, SettingKeys, type LlmConfig, ty
 import type { AppDatabase } from '../core/db/app_database';
 import type { Library } from '../core/storage/library';
 import type { CredentialStore } from '../platform/credentials';
-import { contactMailto, privacyUrl, surveyUrl, termsUrl } from './survey';
+import { contactMailto, markSurveyDone, privacyUrl, surveyUrl, termsUrl, type SettingsStore, type SurveyRun } from './survey';
 import type { UpdateCheckOptions } from './update_check';
 
 /** The providers' pages for creating API keys. */
@@ -56,7 +56,7 @@ export async function loadAiSettings(config: LlmConfig, credentials: CredentialS
 }
 
 /** apiKey absent keeps the stored key; a given one (trimmed) replaces it, an empty one removes it. */
-export async function saveAiSettings(db: AppDatabase, credentials: CredentialStore, provider: LlmProvider, apiKey: string | undefined): Promise<void> {
+export async function saveAiSettings(db: Pick<AppDatabase, 'setSetting'>, credentials: CredentialStore, provider: LlmProvider, apiKey: string | undefined): Promise<void> {
   await db.setSetting('ai_provider', provider);
   if (LlmProviderInfo[provider].needsApiKey && apiKey !== undefined) await credentials.set(SettingKeys.apiKey(provider), apiKey.trim());
 }
@@ -68,4 +68,30 @@ export async function aboutInfo(options: UpdateCheckOptions): Promise<AboutInfo>
 
 export function libraryLocation(library: Pick<Library, 'root'>): LibraryLocation {
   return { path: library.root };
+}
+
+/** The settings screen's writes: the model choice with its key, the theme, the survey answers. */
+export class SettingsService {
+  constructor(
+    private readonly db: SettingsStore,
+    private readonly credentials: CredentialStore,
+    private readonly surveyRun: SurveyRun,
+  ) {}
+
+  saveAi(provider: LlmProvider, apiKey: string | undefined): Promise<void> {
+    return saveAiSettings(this.db, this.credentials, provider, apiKey);
+  }
+
+  setThemeMode(mode: string): Promise<void> {
+    return this.db.setSetting('theme_mode', mode);
+  }
+
+  /** True only for the first page that asks in this run. */
+  claimSurveyPrompt(): Promise<boolean> {
+    return this.surveyRun.claimPrompt(this.db);
+  }
+
+  markSurveyDone(): Promise<void> {
+    return markSurveyDone(this.db);
+  }
 }

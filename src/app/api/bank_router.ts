@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { bankServiceProvider, bump, uploadsProvider } from '../providers';
-import { afterBatch } from './after_batch';
+import { matchAndBump } from './match_and_bump';
 import { procedure, router } from './trpc';
 import type { BookingCounts, BookingRowView, ImportFinishedAnswer, PaymentsData, StatementImportAnswer } from './views';
 
@@ -25,7 +25,7 @@ export const bankRouter = router({
     .mutation(({ ctx, input }): Promise<StatementImportAnswer> => ctx.container.read(bankServiceProvider).importUpload(ctx.container.read(uploadsProvider), input.uploadId)),
 
   /** One close after all picked files, also when every file failed. */
-  importFinished: procedure.mutation(({ ctx }): Promise<ImportFinishedAnswer> => afterBatch(ctx.container)),
+  importFinished: procedure.mutation(({ ctx }): Promise<ImportFinishedAnswer> => matchAndBump(ctx.container)),
 
   /** Linked transactions and suggestions for the stored document. By id: its texts may be long enough to overflow a URL. */
   payments: procedure

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { PRIVAT_KATEGORIEN } from '../../modules/steuer_privat';
-import { bump, caseOutputServiceProvider, caseServiceProvider, dbProvider, garantieServiceProvider, privatServiceProvider } from '../providers';
+import { bump, caseOutputServiceProvider, caseServiceProvider, garantieServiceProvider, privatServiceProvider } from '../providers';
 import { casesData } from './row_views';
 import { procedure, router } from './trpc';
 import type {
@@ -133,10 +133,10 @@ export const casesRouter = router({
   /** The active cases and which of them hold the document. */
   ofDocument: procedure
     .input(z.object({ documentId: rowId }))
-    .query(async ({ ctx, input }): Promise<CasesData> => casesData(await ctx.container.read(dbProvider).documentCases(input.documentId))),
+    .query(async ({ ctx, input }): Promise<CasesData> => casesData(await (await ctx.container.read(caseServiceProvider)).documentCases(input.documentId))),
 
   addToCase: procedure.input(z.object({ caseId: rowId, documentId: rowId })).mutation(async ({ ctx, input }) => {
-    await ctx.container.read(dbProvider).addToCase(input.caseId, input.documentId);
+    await (await ctx.container.read(caseServiceProvider)).addDocument(input.caseId, input.documentId);
     bump(ctx.container);
     return true;
   }),

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { importUpload } from '../../core/import/import_service';
 import type { ProviderContainer } from '../provider_container';
 import { bump, documentServiceProvider, importServiceProvider, rerecognitionProvider, uploadsProvider } from '../providers';
-import { afterBatch } from './after_batch';
+import { matchAndBump } from './match_and_bump';
 import { MAX_WINDOW } from '../../core/documents/document_service';
 import { detailData, saveAnswerView } from './row_views';
 import { procedure, router } from './trpc';
@@ -55,7 +55,7 @@ export const documentsRouter = router({
     .mutation(({ ctx, input }): Promise<ImportResult> => importUpload(ctx.container.read(uploadsProvider), input.uploadId, () => ctx.container.read(importServiceProvider))),
 
   /** After a batch: the automatic matching, then one bump. */
-  importFinished: procedure.mutation(({ ctx }): Promise<ImportFinishedAnswer> => afterBatch(ctx.container)),
+  importFinished: procedure.mutation(({ ctx }): Promise<ImportFinishedAnswer> => matchAndBump(ctx.container)),
 
   /** Everything the detail shows, read once: row, field list, preview pages, known tags. */
   detail: procedure.input(id).query(async ({ ctx, input }): Promise<DocumentDetailData> => detailData(await (await documents(ctx.container)).detail(input.id))),
@@ -73,7 +73,7 @@ export const documentsRouter = router({
     .mutation(async ({ ctx, input }): Promise<DocumentSaveAnswer> => {
       const answer = await (await documents(ctx.container)).save(input.id, input.loadedFieldsJson, input.values, input.reviewed);
       // A refused save wrote nothing: no matching, no bump.
-      if (answer.kind === 'saved') await afterBatch(ctx.container);
+      if (answer.kind === 'saved') await matchAndBump(ctx.container);
       return saveAnswerView(answer);
     }),
 
@@ -103,7 +103,7 @@ export const documentsRouter = router({
     .mutation(async ({ ctx, input }) => (await documents(ctx.container)).rerecognizeInBatch(input.id, await ctx.container.read(rerecognitionProvider))),
 
   /** After the batch: the automatic matching, then one bump. */
-  rerecognizeFinished: procedure.mutation(({ ctx }): Promise<ImportFinishedAnswer> => afterBatch(ctx.container)),
+  rerecognizeFinished: procedure.mutation(({ ctx }): Promise<ImportFinishedAnswer> => matchAndBump(ctx.container)),
 
   /** A copy of the document's file for the browser's own viewer. */
   open: procedure.input(id).mutation(async ({ ctx, input }): Promise<Handout> => (await documents(ctx.container)).open(input.id)),

@@ -1,19 +1,19 @@
 import { z } from 'zod';
-import { markSurveyDone, surveyUrl } from '../survey';
+import { surveyUrl } from '../survey';
 import {
   bump,
   credentialsProvider,
-  dbProvider,
   legacyTakeOverProvider,
   libraryProvider,
   llmConfigProvider,
+  settingsServiceProvider,
   surveyDueProvider,
   surveyRunProvider,
   themeModes,
   updateCheckOptionsProvider,
 } from '../providers';
-import { aboutInfo, libraryLocation, loadAiSettings, offeredProviders, saveAiSettings, type LibraryLocation } from '../settings_service';
-import { afterBatch } from './after_batch';
+import { aboutInfo, libraryLocation, loadAiSettings, offeredProviders, type LibraryLocation } from '../settings_service';
+import { matchAndBump } from './match_and_bump';
 import { procedure, router } from './trpc';
 import type { AboutInfo, AiSettings, LegacyImportAnswer } from './views';
 
@@ -29,13 +29,13 @@ export const settingsRouter = router({
   saveAi: procedure
     .input(z.object({ provider: z.enum(offeredProviders), apiKey: z.string().max(4096).optional() }))
     .mutation(async ({ ctx, input }) => {
-      await saveAiSettings(ctx.container.read(dbProvider), ctx.container.read(credentialsProvider), input.provider, input.apiKey);
+      await ctx.container.read(settingsServiceProvider).saveAi(input.provider, input.apiKey);
       bump(ctx.container);
       return true;
     }),
 
   setThemeMode: procedure.input(z.object({ mode: z.enum(themeModes) })).mutation(async ({ ctx, input }) => {
-    await ctx.container.read(dbProvider).setSetting('theme_mode', input.mode);
+    await ctx.container.read(settingsServiceProvider).setThemeMode(input.mode);
     bump(ctx.container);
     return true;
   }),
@@ -51,17 +51,17 @@ export const settingsRouter = router({
   /** Counts the prompt; true only for the first page that asks in this run. */
   claimSurveyPrompt: procedure.mutation(async ({ ctx }) => {
     if (!(await ctx.container.read(surveyDueProvider))) return false;
-    return ctx.container.read(surveyRunProvider).claimPrompt(ctx.container.read(dbProvider));
+    return ctx.container.read(settingsServiceProvider).claimSurveyPrompt();
   }),
 
   /** Taking part ends the asking for good; the page then opens the survey. */
   markSurveyDone: procedure.mutation(async ({ ctx }) => {
-    await markSurveyDone(ctx.container.read(dbProvider));
+    await ctx.container.read(settingsServiceProvider).markSurveyDone();
     return { url: surveyUrl };
   }),
 
   /** Takes over the uploaded export folder; each file is named by its path inside the picked folder. */
   legacyImport: procedure
     .input(z.object({ files: legacyFiles }))
-    .mutation(({ ctx, input }): Promise<LegacyImportAnswer> => ctx.container.read(legacyTakeOverProvider).run(input.files, () => afterBatch(ctx.container))),
+    .mutation(({ ctx, input }): Promise<LegacyImportAnswer> => ctx.container.read(legacyTakeOverProvider).run(input.files, () => matchAndBump(ctx.container))),
 });

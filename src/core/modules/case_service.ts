@@ -1,6 +1,6 @@
 // The cases area's device side: listing, creating, editing and archiving cases, taking a
 // document out, and one case's loaded state as plain data for the case view.
-import type { AppDatabase } from '../db/app_database';
+import type { AppDatabase, DocumentCases } from '../db/app_database';
 import { CaseRule } from '../db/case_rule';
 import { caseDocumentHead, type CaseDocumentHead } from './case_document';
 import type { Document } from '../db/records';
@@ -11,7 +11,7 @@ import { GarantieModule } from './modules';
 import type { TaldoroModule } from './module';
 
 /** The database operations the cases area uses. */
-export type CaseReads = HandoverReads & Pick<AppDatabase, 'activeCases' | 'createCase' | 'updateCase' | 'removeFromCase' | 'allTags'>;
+export type CaseReads = HandoverReads & Pick<AppDatabase, 'activeCases' | 'createCase' | 'updateCase' | 'removeFromCase' | 'addToCase' | 'documentCases' | 'allTags'>;
 
 /** A module as the case dialog offers it; the default titles for the years it shows. */
 export interface ModuleChoice {
@@ -120,6 +120,16 @@ export class CaseService {
 
   removeDocument(caseId: number, documentId: number): Promise<void> {
     return this.db.removeFromCase(caseId, documentId);
+  }
+
+  /** The active cases and which of them hold the document. */
+  documentCases(documentId: number): Promise<DocumentCases> {
+    return this.db.documentCases(documentId);
+  }
+
+  /** Puts a document into a case by hand. */
+  addDocument(caseId: number, documentId: number): Promise<void> {
+    return this.db.addToCase(caseId, documentId);
   }
 
   /** The case and its hand-over data; fails when the case does not exist. */
