@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/db/app_database';
 import { ftsRow } from '../src/core/db/document_queries';
 import { applyConnectionSettings } from '../src/core/db/open_connection';
+import { seededRandom } from '../src/common/testing/seeded_random';
 
 export const CORPUS_DOCUMENTS = 100_000;
 export const CORPUS_BOOKINGS = 100_000;
@@ -35,18 +36,6 @@ export interface Corpus {
   /** Frequent, mid-frequency and rare words of the vocabulary, for searches. */
   readonly words: { readonly frequent: string; readonly rare: readonly string[]; readonly seven: string };
   readonly issuers: readonly string[];
-}
-
-/** Small deterministic generator, so every build seeds the same library. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
 }
 
 /** Index into n items with probability falling as 1/(rank+1)^s. */
@@ -108,7 +97,7 @@ const INSERT_TX =
   'INSERT INTO transactions (account_id, booking_date, cents, counterparty_name, counterparty_iban, purpose, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
 function build(file: string): void {
-  const rand = rng(20240601);
+  const rand = seededRandom(20240601);
   const words = vocabulary(rand);
   const issuers = issuerNames(rand);
   const word = zipf(words.length, 1.05, rand);
@@ -227,8 +216,8 @@ const germanAmount = (cents: number): string => `${Math.floor(cents / 100).toLoc
 const germanDate = (iso: string): string => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}`;
 
 function buildVaried(file: string): void {
-  const vocab = variedVocabulary(rng(VARIED_SEED));
-  const rand = rng(VARIED_SEED + 1);
+  const vocab = variedVocabulary(seededRandom(VARIED_SEED));
+  const rand = seededRandom(VARIED_SEED + 1);
   const word = zipf(vocab.words.length, 1.05, rand);
   const noise = zipf(vocab.noise.length, 0.6, rand);
   const rest = zipf(vocab.issuers.length - 1, 0.8, rand);
@@ -321,7 +310,7 @@ function buildVaried(file: string): void {
 }
 
 function variedInfo(dataDir: string): Corpus {
-  const vocab = variedVocabulary(rng(VARIED_SEED));
+  const vocab = variedVocabulary(seededRandom(VARIED_SEED));
   const words = vocab.words;
   return {
     kind: 'varied',
@@ -334,7 +323,7 @@ function variedInfo(dataDir: string): Corpus {
 
 function corpusInfo(kind: CorpusKind, dataDir: string): Corpus {
   if (kind === 'varied') return variedInfo(dataDir);
-  const rand = rng(20240601);
+  const rand = seededRandom(20240601);
   const words = vocabulary(rand);
   return {
     kind,

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_WINDOW } from '../../common/utils/list_window';
 import { bankServiceProvider, bump, uploadsProvider } from '../providers';
 import { matchAndBump } from './match_and_bump';
 import { procedure, router } from './trpc';
@@ -7,8 +8,6 @@ import type { BookingCounts, BookingRowView, ImportFinishedAnswer, PaymentsData,
 const rowId = z.number().int().positive();
 const link = z.object({ documentId: rowId, transactionId: rowId });
 const filters = z.object({ onlyUnmatched: z.boolean(), onlyExpenses: z.boolean() });
-/** A window never holds more than a few screens of rows. */
-const MAX_WINDOW = 500;
 
 export const bankRouter = router({
   /** All bookings, those the filters show, and the expenses without a receipt (whatever the filters). */

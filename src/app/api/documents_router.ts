@@ -3,7 +3,7 @@ import { importUpload } from '../../core/import/import_service';
 import type { ProviderContainer } from '../provider_container';
 import { bump, documentServiceProvider, importServiceProvider, rerecognitionProvider, uploadsProvider } from '../providers';
 import { matchAndBump } from './match_and_bump';
-import { MAX_WINDOW } from '../../core/documents/document_service';
+import { MAX_WINDOW } from '../../common/utils/list_window';
 import { detailData, saveAnswerView } from './row_views';
 import { procedure, router } from './trpc';
 import type { DocumentDetailData, DocumentSaveAnswer, DocumentsWindow, Handout, ImportFinishedAnswer, ImportResult, RerecognizeAnswer } from './views';

@@ -8,20 +8,10 @@ import { readCsv } from './csv_table';
 import { decodeStatementBytes } from './decode';
 import { parseMt940 } from './mt940';
 import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement } from './statement';
+import { seededRandom } from '../testing/seeded_random';
 
 const dir = new URL('./fixtures/', import.meta.url);
 const fixtures = readdirSync(dir).map((name) => readFileSync(new URL(name, dir)));
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SPECIAL = [...'";,\t\n\r<>/?:-&'].map((c) => c.charCodeAt(0)).concat([0x00, 0xc3, 0xff, 0xfe, 0xef, 0xbb, 0xbf]);
 
@@ -88,7 +78,7 @@ const readers: [string, (text: string) => ParsedStatement[]][] = [
 
 describe('robustness against mutated files', () => {
   it.each(readers)('%s reader fails only with its own exceptions', (_name, read) => {
-    const random = mulberry32(0x7a1d0);
+    const random = seededRandom(0x7a1d0);
     const unexpected: string[] = [];
     let refused = 0;
     for (let i = 0; i < 1500; i++) {
@@ -105,7 +95,7 @@ describe('robustness against mutated files', () => {
   });
 
   it('the layout proposal never fails', () => {
-    const random = mulberry32(42);
+    const random = seededRandom(42);
     for (let i = 0; i < 1000; i++) {
       const table = readCsv(decodeStatementBytes(mutate(fixtures[i % fixtures.length]!, random)));
       expect(() => suggestLayout(table)).not.toThrow();

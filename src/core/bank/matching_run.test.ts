@@ -5,18 +5,7 @@ import { doc, testDb } from '../db/test_db';
 import { BankService } from './bank_service';
 import { automaticMatches, PairSet } from './matching';
 import { AutomaticLinksFailed } from './matching_run';
-
-/** Small deterministic generator, so a failing library can be built again. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../common/testing/seeded_random';
 
 const IBANS = ['DE89370400440532013000', 'DE02120300000000202051', 'DE12500105170648489890'];
 const NAMES = ['Stadtwerke Muster', 'Muster GmbH', 'Zahnarzt Weber', 'Bäckerei Korn', 'AG & Co. KG'];
@@ -39,7 +28,7 @@ describe('the automatic matching run', () => {
   it('links exactly what a run over every open item links, through a seeded history of changes', async () => {
     const { db } = testDb();
     const bank = new BankService(db);
-    const rnd = random(20240317);
+    const rnd = seededRandom(20240317);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(rnd() * items.length)]!;
     // Few amounts and dates close together, so most groups hold rivals.
     const amount = () => pick([1250, 4590, 5000, 11900, 20000, 0, 3300, 7700, 990, 15000, 2500, 6100]) * (rnd() < 0.2 ? -1 : 1);

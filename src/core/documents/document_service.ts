@@ -14,13 +14,9 @@ import type { TaldoroModule } from '../modules/module';
 import { documentTypeFor } from '../modules/modules';
 import type { NativeBridge } from '../native/native_bridge';
 import type { Library } from '../storage/library';
+import type { OutputPort } from '../export/output_port';
+import { MAX_WINDOW } from '../../common/utils/list_window';
 
-/** Where generated files are written and how they reach the browser (the app's Output). */
-export interface HandOut<H> {
-  file(name: string): Promise<string>;
-  deliver(filePath: string): Promise<H>;
-  open(filePath: string): Promise<H>;
-}
 
 export class DocumentFileMissing extends Error {
   constructor() {
@@ -52,8 +48,6 @@ export interface DocumentWindow {
   readonly head: { readonly totals: ListTotals; readonly tags: readonly string[] } | null;
 }
 
-/** At most this many rows per window, so a window never costs more than a page of rows. */
-export const MAX_WINDOW = 500;
 /** Rows read per step of the ZIP export. */
 const EXPORT_PAGE = 500;
 
@@ -82,7 +76,7 @@ export interface DocumentServiceDeps<H> {
   readonly library: Library;
   readonly pages: Pick<NativeBridge, 'renderPdfPages'>;
   readonly modules: readonly TaldoroModule[];
-  readonly output: HandOut<H>;
+  readonly output: OutputPort<H>;
 }
 
 const PREVIEW_PAGES = 3;

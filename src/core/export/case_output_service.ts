@@ -1,7 +1,7 @@
 // The outputs of a case as one call each: the print PDF, the hand-over ZIP and the Rentolarium
 // folder, each written into the export folder and handed out.
-import { localDateText } from '../storage/library_names';
-import type { HandOut } from '../documents/document_service';
+import { localDate } from '../../common/utils/local_date';
+import type { OutputPort } from './output_port';
 import type { NativeBridge } from '../native/native_bridge';
 import { HandoverData, type HandoverReads } from '../modules/handover_data';
 import type { Library } from '../storage/library';
@@ -10,7 +10,7 @@ import { writePrintPdf } from './handover_print';
 import { writeHandoverZip } from './handover_zip';
 
 /** The export folder as the outputs use it. */
-export interface CaseOutputPort<H> extends HandOut<H> {
+export interface CaseOutputPort<H> extends OutputPort<H> {
   /** The app's private temporary folder, <data>/tmp. */
   readonly tempDir: string;
   /** The export folder, with the earlier folder `name` of the same output and its ZIP removed. */
@@ -87,6 +87,6 @@ export class CaseOutputService<H> {
 
   private _options() {
     const now = this._now();
-    return { tmpDir: this._deps.output.tempDir, today: localDateText(now), now };
+    return { tmpDir: this._deps.output.tempDir, today: localDate(now), now };
   }
 }

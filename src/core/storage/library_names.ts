@@ -1,4 +1,5 @@
 // File names of the library: pure text rules, no file access.
+import { localDate } from '../../common/utils/local_date';
 
 /** A text safe for a file name: letters, numbers and single "-" only. */
 export function safeName(text: string, max: number): string {
@@ -42,11 +43,6 @@ export function withoutExtension(p: string): string {
   return ext === '' ? p : p.slice(0, p.length - ext.length);
 }
 
-export function localDateText(now: Date): string {
-  const m = String(now.getMonth() + 1).padStart(2, '0');
-  const d = String(now.getDate()).padStart(2, '0');
-  return `${now.getFullYear()}-${m}-${d}`;
-}
 
 export function plannedPath(
   amountCents: number | null,
@@ -56,7 +52,7 @@ export function plannedPath(
   sourcePath: string,
 ): string {
   const ext = extensionOf(sourcePath).toLowerCase();
-  const dateText = date ?? localDateText(now);
+  const dateText = date ?? localDate(now);
   const base = name != null && name.trim() !== '' ? name : withoutExtension(lastPathElement(sourcePath));
   let file = `${dateText}_${safeName(base, 40)}`;
   if (amountCents != null) file += `_${amountText(amountCents)}`;

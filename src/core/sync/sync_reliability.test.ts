@@ -13,18 +13,9 @@ import { tempFolder } from '../db/test_db';
 import { AppSyncDb } from './app_sync_db';
 import { taldoroSyncTables } from './app_sync_tables';
 import { taldoroFolderSync } from './taldoro_folder_sync';
+import { seededRandom } from '../../common/testing/seeded_random';
 
 type Edit = { del: true } | { del: false; col: string | null; value: string | null };
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Device {
   readonly name: string;
@@ -48,7 +39,7 @@ const SEED = 20241221;
 
 describe('three devices in random order', () => {
   it('end with the same rows and lose no change', { timeout: 60_000 }, async () => {
-    const rnd = mulberry32(SEED);
+    const rnd = seededRandom(SEED);
     const pick = <T>(xs: readonly T[]): T | undefined => (xs.length ? xs[Math.floor(rnd() * xs.length)] : undefined);
     const dir = tempFolder();
     const root = path.join(dir, 'share');

@@ -3,6 +3,7 @@
 import { LlmProviderInfo, type LlmConfig } from '../../common/ai/llm_provider';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Library } from '../../core/storage/library';
+import type { OutputPort } from '../../core/export/output_port';
 import type { SuggestionLlm } from '../steuer_privat/model_text';
 import { GarantieData } from './garantie_data';
 import { garantieView, type GarantieView } from './garantie_view';
@@ -15,12 +16,7 @@ export type GarantieServiceDatabase = Pick<
   'caseById' | 'documentsInCase' | 'caseItemData' | 'setCaseItemData' | 'documentById' | 'documentCases' | 'updateRows' | 'transaction'
 >;
 
-/** Where a generated file goes and how it is handed out (Output fits). */
-export interface OutputPort<H> {
-  file(name: string): Promise<string>;
-  deliver(path: string): Promise<H>;
-  open(path: string): Promise<H>;
-}
+export type { OutputPort };
 
 export interface GarantieServiceDeps<H> {
   readonly database: GarantieServiceDatabase;

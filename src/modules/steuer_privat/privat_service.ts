@@ -1,5 +1,6 @@
 // The private-tax case body's device side: its loaded view, stored assignments, the model's
 // suggestion for one document and the print PDF.
+import type { OutputPort } from '../../core/export/output_port';
 import { LlmProviderInfo, type LlmConfig } from '../../common/ai/llm_provider';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Document } from '../../core/db/records';
@@ -75,11 +76,6 @@ export interface PrintAnswer<H> {
   readonly open: H;
 }
 
-export interface PrivatOutput<H> {
-  file(name: string): Promise<string>;
-  deliver(filePath: string): Promise<H>;
-  open(filePath: string): Promise<H>;
-}
 
 export interface PrivatServiceDeps<H> {
   readonly database: PrivatDatabase & Pick<AppDatabase, 'setCaseItemData' | 'documentById'>;
@@ -87,7 +83,7 @@ export interface PrivatServiceDeps<H> {
   llm(): Promise<SuggestionLlm & { readonly config: Pick<LlmConfig, 'provider' | 'apiKey'> }>;
   library(): Promise<{ local(relPath: string): Promise<string> }>;
   readonly native: { mergePdfs(items: MergeItem[], out: string): Promise<number> };
-  readonly output: PrivatOutput<H>;
+  readonly output: OutputPort<H>;
   /** The app's private temporary folder. */
   readonly tmpDir: string;
 }

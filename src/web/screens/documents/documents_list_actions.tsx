@@ -6,7 +6,8 @@ import { useBatchRun } from '../../batch_run';
 import { deliverHandout } from '../../browser_platform';
 import { useMounted } from '../../screen_state';
 import type { ListQuery } from './documents_list_windows';
-import { exportedText, localDate, NO_PROVIDER, rerecognizeDone, rerecognizeProgress, rerecognizeQuestion, rowTitle } from './documents_screen_logic';
+import { localDate } from '../../../common/utils/local_date';
+import { exportedText, NO_PROVIDER, rerecognizeDone, rerecognizeProgress, rerecognizeQuestion, rowTitle } from './documents_screen_logic';
 
 /** Rows per request while the batch gathers its candidates. */
 const CANDIDATE_PAGE = 500;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { footerTexts, isIncomplete, localDate, nextAfterReviewed, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
+import { localDate } from '../../../common/utils/local_date';
+import { footerTexts, isIncomplete, nextAfterReviewed, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
 
 const doc = (extra: Partial<ListedDocument> = {}): ListedDocument => ({
   id: 1,

@@ -52,12 +52,6 @@ export function nextAfterReviewed(list: readonly (Pick<ListedDocument, 'id'> | u
   return pick(at < 0 ? 0 : at + 1);
 }
 
-/** The local date as YYYY-MM-DD, the first ten characters of the local time in ISO form. */
-export function localDate(now: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${String(now.getFullYear()).padStart(4, '0')}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 export function rerecognizeQuestion(count: number, label: string): string {
   return `${count} Belege ohne Datum oder Betrag werden mit ${label} erneut gelesen. Nur leere Felder werden gefüllt.`;
 }
