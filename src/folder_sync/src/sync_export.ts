@@ -93,7 +93,12 @@ function encodeRow(info: TableInfo, row: SqlRow, uidCache: ReadonlyMap<string, s
 }
 
 /** Runs one statement per chunk of (tbl, uid) pairs; `sql` joins them as the values table v. */
-async function forEntries(ctx: EngineContext, ops: readonly SyncOp[], sql: (values: string) => string, extra: (op: SyncOp) => SqlValue[] = () => []): Promise<void> {
+async function forEntries<K extends Pick<SyncOp, 't' | 'u'>>(
+  ctx: EngineContext,
+  ops: readonly K[],
+  sql: (values: string) => string,
+  extra: (op: K) => SqlValue[] = () => [],
+): Promise<void> {
   for (let i = 0; i < ops.length; i += maxOpsPerFile) {
     const part = ops.slice(i, i + maxOpsPerFile);
     const args: SqlValue[] = [];
@@ -140,7 +145,8 @@ function stampChunk(
 interface LogText {
   readonly seq: number;
   readonly text: string;
-  readonly ops: readonly SyncOp[];
+  /** (table, uid) of its operations; the rows themselves are let go once encoded. */
+  readonly keys: readonly Pick<SyncOp, 't' | 'u'>[];
 }
 
 /** Writes the changed rows as change-log files; gives the number of operations. */
@@ -172,7 +178,7 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
         const stamped = stampChunk(ctx, chunk, rows, uidCache);
         stored.push(stamped.stored);
         const seq = first + k;
-        out.push({ seq, ops: stamped.ops, text: encodeLogFile(ctx.deviceId, seq, stamped.ops) });
+        out.push({ seq, keys: stamped.ops.map((op) => ({ t: op.t, u: op.u })), text: encodeLogFile(ctx.deviceId, seq, stamped.ops) });
       }
     } finally {
       // Nothing of this transaction may still run when it ends, also when it fails.
@@ -194,7 +200,7 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     ctx.ownSeq.known = null; // a failed write may or may not have left the file
     await db.transaction(async () => {
       for (const log of logs) {
-        await forEntries(ctx, log.ops, (values) => `UPDATE sync_ids SET dirty = 1 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`);
+        await forEntries(ctx, log.keys, (values) => `UPDATE sync_ids SET dirty = 1 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`);
       }
     });
     ctx.marksLeft.value = false;
@@ -204,7 +210,7 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
   // earlier one left), and an app change since has set its entry to 1 again.
   await db.transaction(() => db.execute('UPDATE sync_ids SET dirty = 0 WHERE dirty = ?', [exportingMark]));
   ctx.marksLeft.value = false;
-  return logs.reduce((n, log) => n + log.ops.length, 0);
+  return logs.reduce((n, log) => n + log.keys.length, 0);
 }
 
 /** After a crash during an export its entries still carry the mark; they go out again. */
