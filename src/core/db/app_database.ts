@@ -15,12 +15,12 @@ import {
   documentsTable,
   matchesTable,
   remindersTable,
-  runMigrations,
   SCHEMA_VERSION,
   settingsTable,
   TABLES,
   transactionsTable,
 } from './schema';
+import { runMigrations } from './migrations';
 import * as settings from './settings_queries';
 
 export class AppDatabase extends DatabaseCore {

@@ -348,5 +348,3 @@ export interface DB {
   audit_log: AuditLogTable;
   settings: SettingsTable;
 }
-
-export { runMigrations, readUserVersion } from './migrations';

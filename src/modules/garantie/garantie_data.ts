@@ -4,7 +4,7 @@ import { buildObject, objectEntries, parseJsonObject, setEntry } from '../../cor
 import type { Document } from '../../core/db/records';
 import type { JsonMap } from '../steuer_privat/json_read';
 import { expiring, type ExpiringItem } from './expiry';
-import { gegenstaendeOf, type Gegenstand } from './gegenstand';
+import { gegenstaendeOf, type DocItem, type Gegenstand } from './gegenstand';
 import { hausratOf, VERSICHERUNGSSUMME_KEY, WOHNFLAECHE_KEY } from './hausrat';
 import { writeInventoryPdf, type InventoryPrint } from './inventory_report';
 
@@ -13,10 +13,7 @@ export type GarantieDatabase = Pick<AppDatabase, 'caseById' | 'documentsInCase' 
 /** What saving the insurance figures needs (AppDatabase fits). */
 export type GarantieCaseWriter = Pick<AppDatabase, 'caseById' | 'updateRows' | 'transaction'>;
 
-export interface DocItem {
-  readonly document: Document;
-  readonly item: Gegenstand;
-}
+export type { DocItem };
 
 export class GarantieData {
   private readonly items: ReadonlyMap<number, readonly Gegenstand[]>;

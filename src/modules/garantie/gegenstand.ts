@@ -1,4 +1,5 @@
 // One durable item bought with a document, its stored form, and the item list in a case item's data.
+import type { Document } from '../../core/db/records';
 import { isJsonObject, optInteger, optList, optText, type JsonMap } from '../steuer_privat/json_read';
 
 /** Rooms in the order of every room choice and of the prompt. */
@@ -82,4 +83,10 @@ export function gegenstaendeOf(map: JsonMap | null | undefined): Gegenstand[] {
 /** A copy of the data with the items replaced; every other key stays. */
 export function withGegenstaende(map: JsonMap | null | undefined, items: readonly Gegenstand[]): Record<string, unknown> {
   return { ...map, gegenstaende: items.map((i) => i.toJson()) };
+}
+
+/** One item together with the document it was bought with. */
+export interface DocItem {
+  readonly document: Document;
+  readonly item: Gegenstand;
 }

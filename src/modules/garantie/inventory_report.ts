@@ -10,26 +10,31 @@ import type { MergeItem } from '../../core/native/native_bridge';
 import type { Library } from '../../core/storage/library';
 import type { Document } from '../../core/db/records';
 import { schutzBis } from './expiry';
-import type { DocItem, GarantieData } from './garantie_data';
+import type { DocItem, Gegenstand } from './gegenstand';
 import { richtwertCents } from './hausrat';
-import { isoDate } from './local_date';
+import { localDate } from '../../common/utils/local_date';
 
 /** An item without room sorts after every room. */
 const NO_ROOM = 'zzz';
 
-/** The local date of a moment as "YYYY-MM-DD". */
-export function localIsoDate(now: Date): string {
-  return isoDate({ year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() });
-}
-
 /** "Inventarliste_<YYYY-MM-DD>.pdf" of today's local date. */
 export function inventoryFileName(now: Date): string {
-  return `Inventarliste_${localIsoDate(now)}.pdf`;
+  return `Inventarliste_${localDate(now)}.pdf`;
 }
 
 // Plain code-unit order, so upper case sorts before lower case and umlauts after ASCII.
 function byCodes(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** What the inventory list reads of a warranty case (GarantieData fits). */
+export interface InventorySource {
+  readonly title: string;
+  readonly alle: readonly DocItem[];
+  readonly neuwertSumme: number;
+  readonly wohnflaeche?: number;
+  readonly versicherungssumme?: number;
+  neuwertOf(document: Document, item: Gegenstand): number;
 }
 
 export interface InventoryOrder {
@@ -62,7 +67,7 @@ const COLUMNS: readonly ReportColumn[] = [
 export const inventoryFooter = pageFooterText;
 
 /** The report's content, top to bottom. */
-export function inventoryContent(data: GarantieData, order: InventoryOrder, today: string): Content[] {
+export function inventoryContent(data: InventorySource, order: InventoryOrder, today: string): Content[] {
   const header: TableCell[] = COLUMNS.map((c) => ({ text: c.header, bold: true, fontSize: 8, fillColor: '#EEEEEE', alignment: c.right ? 'right' : 'center' }));
   const rows: TableCell[][] = order.pairs.map(({ document, item }) =>
     [
@@ -93,10 +98,10 @@ export function inventoryContent(data: GarantieData, order: InventoryOrder, toda
 }
 
 /** The report alone, as PDF bytes. */
-export function inventoryReport(data: GarantieData, order: InventoryOrder, now: Date): Promise<Uint8Array> {
+export function inventoryReport(data: InventorySource, order: InventoryOrder, now: Date): Promise<Uint8Array> {
   return renderReport({
     title: data.title,
-    content: inventoryContent(data, order, localIsoDate(now)),
+    content: inventoryContent(data, order, localDate(now)),
     footer: (page: number, pages: number): Content => reportFooter(inventoryFooter(page, pages), 10),
     createdAt: now,
   });
@@ -136,7 +141,7 @@ async function writeTemp(tmpDir: string, stamp: number, bytes: Uint8Array): Prom
  * Writes the inventory list; with receipts, each item's document follows once, labelled with its
  * number. Returns the merged page count, or 0 for the list alone.
  */
-export async function writeInventoryPdf(data: GarantieData, print: InventoryPrint): Promise<number> {
+export async function writeInventoryPdf(data: InventorySource, print: InventoryPrint): Promise<number> {
   const order = inventoryOrder(data.alle);
   const bytes = await inventoryReport(data, order, print.now);
   if (!print.withReceipts) {
