@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { CaseRule } from '../src/core/db/case_rule';
-import { HandoverData } from '../src/core/modules/handover_data';
+import { HandoverData } from '../src/modules/steuer_beruflich/handover_data';
 import { insertRows } from './insert_rows';
 import { DOCUMENT_COLUMNS_WITHOUT_TEXT } from '../src/core/db/case_queries';
 import { Bounds, interleave, median, percentile, spread, STALL_BOUND_MS, withStall } from './stats';

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbProvider, libraryProvider } from '../src/app/providers';
 import { CaseRule } from '../src/core/db/case_rule';
 import { DocumentsCompanion } from '../src/core/db/records';
-import { pdfPages, pdfPageTexts } from '../src/core/export/test_poppler';
-import { putFile, receiptPdf } from '../src/core/export/test_receipts';
+import { pdfPages, pdfPageTexts } from '../src/core/export/testing/test_poppler';
+import { putFile, receiptPdf } from '../src/core/export/testing/test_receipts';
 import { launchChromium, openApp, startDeviceHere } from './device';
 
 // The outputs of a case against a real device: the print PDF and the hand-over ZIP of a

@@ -7,15 +7,15 @@ import {
   type LlmProvider,
 } from '../common/ai/llm_provider';
 import { AppDatabase } from '../core/db/app_database';
-import { allModules, casesVisible } from '../core/modules/modules';
-import type { TaldoroModule } from '../core/modules/module';
+import { allModules, casesVisible } from '../core/cases/modules';
+import type { TaldoroModule } from '../core/cases/module';
 import { NativeBridge } from '../core/native/native_bridge';
 import { NATIVE_CHANNEL, type MethodChannel } from '../core/native/method_channel';
 import type { Library } from '../core/storage/library';
 import { openLibrary } from '../core/storage/library_root';
 import { BankService } from '../core/bank/bank_service';
-import { CaseOutputService } from '../core/export/case_output_service';
-import { CaseService } from '../core/modules/case_service';
+import { CaseOutputService } from '../modules/steuer_beruflich/case_output_service';
+import { CaseService } from '../core/cases/case_service';
 import { GarantieService } from '../modules/garantie/garantie_service';
 import { PrivatService } from '../modules/steuer_privat';
 import { DocumentService } from '../core/documents/document_service';

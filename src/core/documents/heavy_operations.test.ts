@@ -11,7 +11,7 @@ import { BankService } from '../bank/bank_service';
 import { bytesOf, camtXml, type Booking } from '../bank/test_statements';
 import { AppDatabase, EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { DocumentsCompanion } from '../db/records';
-import { allModules } from '../modules/modules';
+import { allModules } from '../cases/modules';
 import { Library } from '../storage/library';
 import { DocumentService } from './document_service';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildEinvoicePage, hasInvoiceFields, invoiceAmount } from './einvoice_page';
-import { einvoiceColumns } from './test_einvoice';
-import { layoutCells, pdfPageTexts } from './test_poppler';
+import { einvoiceColumns } from './testing/test_einvoice';
+import { layoutCells, pdfPageTexts } from './testing/test_poppler';
 
 const fieldsOf = (json: string) => JSON.parse(json) as Record<string, unknown>;
 

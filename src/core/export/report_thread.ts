@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EinvoicePageInput } from './einvoice_page';
-import type { HandoverReportInput } from './handover_report';
+import type { HandoverReportInput } from '../../modules/steuer_beruflich/handover_report';
 
 export type ReportJob =
   | { readonly kind: 'handover'; readonly input: HandoverReportInput }

@@ -1,7 +1,7 @@
 // The report thread: lays out and writes PDFs off the event loop.
 import { parentPort } from 'node:worker_threads';
 import { buildEinvoicePage } from './einvoice_page';
-import { buildHandoverReport } from './handover_report';
+import { buildHandoverReport } from '../../modules/steuer_beruflich/handover_report';
 import type { ReportJob, ReportReply, ReportRequest } from './report_thread';
 
 function build(job: ReportJob): Promise<Uint8Array> {

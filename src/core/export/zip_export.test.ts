@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Document } from '../db/records';
 import { Library } from '../storage/library';
 import { csvCell, csvValue } from './csv_text';
-import { putFile, receiptDocument } from './test_receipts';
+import { putFile, receiptDocument } from './testing/test_receipts';
 import { buildZipExport, ZipExportException } from './zip_export';
 
 const HEADER =

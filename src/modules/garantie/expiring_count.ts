@@ -1,6 +1,6 @@
 // The status bar's count: expiring items over every active garantie case.
 import type { AppDatabase } from '../../core/db/app_database';
-import { GarantieModule } from '../../core/modules/modules';
+import { GarantieModule } from '../../core/cases/modules';
 import { expiring } from './expiry';
 
 export type ExpiringCountDatabase = Pick<AppDatabase, 'activeCases' | 'documentsInCase' | 'caseItemData'>;

@@ -1,5 +1,5 @@
 // A garantie case as the case body shows it: plain data, every figure and text worked out here.
-import { caseDocumentHead, type CaseDocumentHead } from '../../core/modules/case_document';
+import { caseDocumentHead, type CaseDocumentHead } from '../../core/cases/case_document';
 import { gewaehrleistungAb, type ExpiringItem } from './expiry';
 import type { GarantieData } from './garantie_data';
 import { raeume, type GegenstandInit } from './gegenstand';

@@ -1,7 +1,7 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import type { Document } from '../../core/db/records';
-import { middleX, middleY, pdfWords, wordOn } from '../../core/export/test_poppler';
+import { middleX, middleY, pdfWords, wordOn } from '../../core/export/testing/test_poppler';
 import { withPdf } from '../../platform/native_host/pdfjs';
 import { pdfTextOf } from '../../platform/native_host/pdf_text';
 import { PrivatAssignment, type PrivatAssignmentInit } from './assignment';

@@ -4,7 +4,7 @@ import type { OutputPort } from '../../core/export/output_port';
 import { LlmProviderInfo, type LlmConfig } from '../../common/ai/llm_provider';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Document } from '../../core/db/records';
-import { caseDocumentHead, type CaseDocumentHead } from '../../core/modules/case_document';
+import { caseDocumentHead, type CaseDocumentHead } from '../../core/cases/case_document';
 import type { MergeItem } from '../../core/native/native_bridge';
 import { safeFileName } from '../../app/formats';
 import { PrivatAssignment, type PrivatAssignmentInit } from './assignment';

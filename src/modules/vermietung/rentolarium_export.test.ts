@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CaseRule } from '../../core/db/case_rule';
-import { putFile, receiptDocument } from '../../core/export/test_receipts';
+import { putFile, receiptDocument } from '../../core/export/testing/test_receipts';
 import { Library } from '../../core/storage/library';
 import { floatText, jsonText } from './json_layout';
 import { rentolariumFolderName, writeRentolariumExport } from './rentolarium_export';

@@ -1,11 +1,11 @@
 // The outputs of a case as one call each: the print PDF, the hand-over ZIP and the Rentolarium
 // folder, each written into the export folder and handed out.
 import { localDate } from '../../common/utils/local_date';
-import type { OutputPort } from './output_port';
-import type { NativeBridge } from '../native/native_bridge';
-import { HandoverData, type HandoverReads } from '../modules/handover_data';
-import type { Library } from '../storage/library';
-import { rentolariumFolderName, writeRentolariumExport } from '../../modules/vermietung/rentolarium_export';
+import type { OutputPort } from '../../core/export/output_port';
+import type { NativeBridge } from '../../core/native/native_bridge';
+import { HandoverData, type HandoverReads } from './handover_data';
+import type { Library } from '../../core/storage/library';
+import { rentolariumFolderName, writeRentolariumExport } from '../vermietung/rentolarium_export';
 import { writePrintPdf } from './handover_print';
 import { writeHandoverZip } from './handover_zip';
 

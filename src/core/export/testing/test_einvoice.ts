@@ -1,10 +1,10 @@
 // Test support: an XML e-invoice as the import stores it, file and field map.
 import { readFileSync } from 'node:fs';
-import { parseEInvoiceXml } from '../recognition/einvoice';
-import type { Document } from '../db/records';
+import { parseEInvoiceXml } from '../../recognition/einvoice';
+import type { Document } from '../../db/records';
 
 /** A small XRechnung (UBL) of Tischlerei Brandt, number TB-2025-0815, 1.190,00 € gross. */
-export const XRECHNUNG_UBL = readFileSync(new URL('./fixtures/xrechnung_ubl.xml', import.meta.url), 'utf8');
+export const XRECHNUNG_UBL = readFileSync(new URL('../fixtures/xrechnung_ubl.xml', import.meta.url), 'utf8');
 
 /** The columns of a document imported from that file, stored at `relPath`; `fields` replaces the field map read from it. */
 export function einvoiceColumns(relPath: string, fields?: Record<string, unknown>): Pick<Document, 'relPath' | 'originalName' | 'mimeType' | 'fieldsJson' | 'counterparty' | 'reference' | 'docDate' | 'amountCents'> {

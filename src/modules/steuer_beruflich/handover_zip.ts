@@ -1,16 +1,16 @@
 // The hand-over ZIP: the cover sheet, the numbered document files (with their e-invoice XML)
 // and "belegliste.csv", streamed into the target file.
-import type { Document } from '../db/records';
-import { belegType } from '../model/document_type';
-import { decodeFieldMap } from '../model/field_values';
-import type { HandoverData } from '../modules/handover_data';
-import type { Library } from '../storage/library';
-import { csvBytes, csvFieldCell, csvSafeText, csvValue } from './csv_text';
-import { entryNumber, extensionForMime, storedBaseName } from './entry_names';
-import { openIfPresent } from './library_file';
-import { renderHandoverReport } from './report_thread';
-import { writeThroughTemp } from './private_temp';
-import { prepareBytes, prepareFile, ZipFileWriter, type PreparedContent } from './zip_file_writer';
+import type { Document } from '../../core/db/records';
+import { belegType } from '../../core/model/document_type';
+import { decodeFieldMap } from '../../core/model/field_values';
+import type { HandoverData } from './handover_data';
+import type { Library } from '../../core/storage/library';
+import { csvBytes, csvFieldCell, csvSafeText, csvValue } from '../../core/export/csv_text';
+import { entryNumber, extensionForMime, storedBaseName } from '../../core/export/entry_names';
+import { openIfPresent } from '../../core/export/library_file';
+import { renderHandoverReport } from '../../core/export/report_thread';
+import { writeThroughTemp } from '../../core/export/private_temp';
+import { prepareBytes, prepareFile, ZipFileWriter, type PreparedContent } from '../../core/export/zip_file_writer';
 
 export const COVER_SHEET_ENTRY = '00_Deckblatt_und_Belegliste.pdf';
 export const RECEIPT_LIST_ENTRY = 'belegliste.csv';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { checkHandover } from '../modules/handover_checks';
+import { checkHandover } from './handover_checks';
 import { _centsOf, buildHandoverReport, checkLine, type HandoverReportInput } from './handover_report';
-import { layoutCells, pdfPageTexts } from './test_poppler';
-import { receiptDocument } from './test_receipts';
+import { layoutCells, pdfPageTexts } from '../../core/export/testing/test_poppler';
+import { receiptDocument } from '../../core/export/testing/test_receipts';
 
 const HEADER_ROW = ['Nr', 'Datum', 'Aussteller', 'Rechnungsnr.', 'MwSt', 'Brutto', 'Bezahlt'];
 

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { degrees, drawImage, PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
-import type { Document } from '../db/records';
+import type { Document } from '../../db/records';
 
 export interface ReceiptSpec {
   readonly text: string;

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
-import { CaseRule } from '../db/case_rule';
-import { doc, testDb } from '../db/test_db';
-import { NativeBridge } from '../native/native_bridge';
-import { Library } from '../storage/library';
+import { CaseRule } from '../../core/db/case_rule';
+import { doc, testDb } from '../../core/db/test_db';
+import { NativeBridge } from '../../core/native/native_bridge';
+import { Library } from '../../core/storage/library';
 import { CaseOutputService, type CaseOutputPort } from './case_output_service';
-import { pdfPages } from './test_poppler';
-import { putFile, receiptPdf } from './test_receipts';
+import { pdfPages } from '../../core/export/testing/test_poppler';
+import { putFile, receiptPdf } from '../../core/export/testing/test_receipts';
 
 interface Given {
   readonly path: string;

@@ -2,12 +2,12 @@
 // receipt list, in the order that numbers the documents in every hand-over output.
 import type { Content, ContextPageSize, CustomTableLayout, TableCell } from 'pdfmake/interfaces';
 import { eurosToCents } from '../../common/utils/rounding';
-import type { Document } from '../db/records';
-import { decodeFieldMap, type FieldMap } from '../model/field_values';
-import { Totals } from '../model/totals';
-import { checkLevelName, type HandoverCheck } from '../modules/handover_checks';
-import { pdfDate, pdfEur, renderReport } from './pdf_theme';
-import { pageFooterText, reportColumnWidths, reportFooter, reportGrid, reportHead, type ReportColumn } from './report_page';
+import type { Document } from '../../core/db/records';
+import { decodeFieldMap, type FieldMap } from '../../core/model/field_values';
+import { Totals } from '../../core/model/totals';
+import { checkLevelName, type HandoverCheck } from './handover_checks';
+import { pdfDate, pdfEur, renderReport } from '../../core/export/pdf_theme';
+import { pageFooterText, reportColumnWidths, reportFooter, reportGrid, reportHead, type ReportColumn } from '../../core/export/report_page';
 
 const LEVEL_WORDS = { ok: 'OK', hinweis: 'Hinweis', fehler: 'Fehler' } as const;
 

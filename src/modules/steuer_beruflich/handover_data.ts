@@ -1,10 +1,10 @@
 // The loaded state of one case that the case view and the hand-over outputs share: its title,
 // rule, documents in hand-over order, the five checks and the payment date per document.
-import type { AppDatabase } from '../db/app_database';
-import { CaseRule } from '../db/case_rule';
-import { DOCUMENT_COLUMNS_WITHOUT_TEXT } from '../db/case_queries';
-import { transactionFromRow, type Document, type Transaction } from '../db/records';
-import { Totals } from '../model/totals';
+import type { AppDatabase } from '../../core/db/app_database';
+import { CaseRule } from '../../core/db/case_rule';
+import { DOCUMENT_COLUMNS_WITHOUT_TEXT } from '../../core/db/case_queries';
+import { transactionFromRow, type Document, type Transaction } from '../../core/db/records';
+import { Totals } from '../../core/model/totals';
 import { checkHandover, paidDatesOf, type HandoverCheck } from './handover_checks';
 
 /** The reads the load makes. */

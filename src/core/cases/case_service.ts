@@ -5,8 +5,8 @@ import { CaseRule } from '../db/case_rule';
 import { caseDocumentHead, type CaseDocumentHead } from './case_document';
 import type { Document } from '../db/records';
 import type { Totals } from '../model/totals';
-import type { HandoverCheck } from './handover_checks';
-import { HandoverData, type HandoverReads } from './handover_data';
+import type { HandoverCheck } from '../../modules/steuer_beruflich/handover_checks';
+import { HandoverData, type HandoverReads } from '../../modules/steuer_beruflich/handover_data';
 import { GarantieModule } from './modules';
 import type { TaldoroModule } from './module';
 

@@ -1,9 +1,9 @@
 // The print PDF of a hand-over: the cover sheet, then every document labelled "Beleg <n>".
-import type { NativeBridge } from '../native/native_bridge';
-import type { Library } from '../storage/library';
+import type { NativeBridge } from '../../core/native/native_bridge';
+import type { Library } from '../../core/storage/library';
 import { renderCoverSheet, type HandoverOutputOptions, type HandoverSource } from './handover_zip';
-import { printItems, type PrintItems } from './print_items';
-import { createPrivateTemp, removeIfPresent, writeThroughTemp } from './private_temp';
+import { printItems, type PrintItems } from '../../core/export/print_items';
+import { createPrivateTemp, removeIfPresent, writeThroughTemp } from '../../core/export/private_temp';
 
 /**
  * Writes the print PDF to `target` and returns its page count. The cover sheet, the pages of XML

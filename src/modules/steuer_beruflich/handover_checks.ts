@@ -1,6 +1,6 @@
 // The checks a case's documents go through before they are handed over: pure functions over
 // the case's documents and all bank transactions and links, no I/O.
-import type { DocMatch, Document, Transaction } from '../db/records';
+import type { DocMatch, Document, Transaction } from '../../core/db/records';
 
 /** Result of a check; the numbers are the members' indexes (fehler 0, hinweis 1, ok 2). */
 export const CheckLevel = Object.freeze({ fehler: 0, hinweis: 1, ok: 2 } as const);

@@ -5,14 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CaseRule } from '../db/case_rule';
-import type { Document } from '../db/records';
-import { checkHandover } from '../modules/handover_checks';
-import { Library } from '../storage/library';
-import { storedBaseName } from './entry_names';
+import { CaseRule } from '../../core/db/case_rule';
+import type { Document } from '../../core/db/records';
+import { checkHandover } from './handover_checks';
+import { Library } from '../../core/storage/library';
+import { storedBaseName } from '../../core/export/entry_names';
 import { writeHandoverZip, type HandoverSource } from './handover_zip';
-import { pdfPageTexts } from './test_poppler';
-import { putFile, receiptDocument, receiptPdf } from './test_receipts';
+import { pdfPageTexts } from '../../core/export/testing/test_poppler';
+import { putFile, receiptDocument, receiptPdf } from '../../core/export/testing/test_receipts';
 
 const CSV_HEADER =
   'Nr;Datei;Aussteller;Adresse;Empfänger;Datum;Fällig am;Rechnungsnr.;Brutto;Netto;MwSt;Währung;IBAN;Bezahlt am;Tags';

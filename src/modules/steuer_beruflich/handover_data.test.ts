@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../db/app_database';
-import type { SqlValue } from '../db/database_core';
-import { CaseRule } from '../db/case_rule';
-import { NoElementException } from '../db/records';
-import { doc, testDb } from '../db/test_db';
+import type { AppDatabase } from '../../core/db/app_database';
+import type { SqlValue } from '../../core/db/database_core';
+import { CaseRule } from '../../core/db/case_rule';
+import { NoElementException } from '../../core/db/records';
+import { doc, testDb } from '../../core/db/test_db';
 import { CheckLevel, checkLevelName, checkLevelText, NO_STATEMENT_HINT, openChecks } from './handover_checks';
 import { HandoverData, type HandoverReads } from './handover_data';
 
