@@ -123,20 +123,20 @@ async function embeddedXmlPdf(file: string, mb: number): Promise<void> {
   await writeFile(file, Buffer.concat([pdf.subarray(0, at), attachment, pdf.subarray(at)]));
 }
 
+/** The CII fixture grown by notes to about `bytes`. */
+function ciiOfSize(file: string, bytes: number): Promise<void> {
+  const [head, tail] = cii.split(ROOT_END) as [string, string];
+  const note = `<ram:IncludedNote><ram:Content>${'Hinweis '.repeat(120)}</ram:Content></ram:IncludedNote>\n`;
+  return writeRepeated(file, head, () => note, fitting(bytes, head, note, `${ROOT_END}${tail}`), `${ROOT_END}${tail}`);
+}
+
 const rows: Row[] = [
   { name: '1 MB PDF aus "stream/endstream"', kind: 'document', fileName: 'gebastelt_1mb.pdf', make: crafted(MB) },
   { name: '2 MB PDF aus "stream/endstream"', kind: 'document', fileName: 'gebastelt_2mb.pdf', make: crafted(2 * MB) },
   { name: 'PDF mit eingebetteter E-Rechnung, 47 MB entpackt', kind: 'document', fileName: 'anhang_47mb.pdf', make: (f) => embeddedXmlPdf(f, 47) },
-  {
-    name: '120 MB CII-XML',
-    kind: 'document',
-    fileName: 'rechnung_120mb.xml',
-    make: (f) => {
-      const [head, tail] = cii.split(ROOT_END) as [string, string];
-      const note = `<ram:IncludedNote><ram:Content>${'Hinweis '.repeat(120)}</ram:Content></ram:IncludedNote>\n`;
-      return writeRepeated(f, head, () => note, Math.ceil((120 * MB) / note.length), `${ROOT_END}${tail}`);
-    },
-  },
+  { name: '120 MB CII-XML', kind: 'document', fileName: 'rechnung_120mb.xml', make: (f) => ciiOfSize(f, 120 * MB) },
+  // Under the cap: imported, its text stored up to 2 MB; the detail answer shows how much of it goes out.
+  { name: '19 MB CII-XML', kind: 'document', fileName: 'rechnung_19mb.xml', make: (f) => ciiOfSize(f, 19 * MB) },
   {
     name: '14 MB XML, 2.000.000 Ebenen unter CrossIndustryInvoice',
     kind: 'document',
@@ -351,11 +351,13 @@ export async function run(): Promise<void> {
       );
       console.log(`  Ergebnis: ${m.message}`);
       if (row.kind === 'document' && m.message.startsWith('added')) {
-        const list = await api.query<{ rows: { id: number }[] }>('documents.list', { query: { text: '', tag: null, status: null, withoutPayment: false }, offset: 0, limit: 1 });
-        const id = list.data.rows[0]?.id;
+        const list = await api.query<{ rows: { id: number; originalName: string }[] }>('documents.list', { query: { text: '', tag: null, status: null, withoutPayment: false }, offset: 0, limit: 100 });
+        const id = list.data.rows.find((r) => r.originalName === row.fileName)?.id;
         if (id !== undefined) {
           const detail = await measure(api, memory, async () => `${((await api.query('documents.detail', { id })).bytes / 1024).toFixed(0)} KB`);
-          console.log(`  documents.detail: ${detail.message} Antwort, längste Lücke ${detail.gapMs.toFixed(0)} ms`);
+          const detailOk = detail.gapMs <= GAP_BOUND_MS;
+          if (!detailOk) misses.push(`${row.name}: documents.detail`);
+          console.log(`  documents.detail: ${detail.message} Antwort, längste Lücke ${detail.gapMs.toFixed(0)} ms (<= ${GAP_BOUND_MS}) ${detailOk ? 'ok' : 'VERFEHLT'}`);
         }
       }
       await rm(file, { force: true });

@@ -3,7 +3,7 @@ import { deflateSync } from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { readEInvoice, readEInvoiceWithin, parseEInvoiceXml, xmlText } from './einvoice';
-import { readEInvoiceOffThread } from './einvoice_reader';
+import { EInvoiceReader, readEInvoiceOffThread } from './einvoice_reader';
 import { xmlDepthWithin } from './xml_depth';
 import { EmbeddedXmlTooLargeException, extractEmbeddedInvoiceXml, looksLikePdf } from './embedded_xml';
 
@@ -291,6 +291,21 @@ describe('the caps of e-invoice XML', () => {
       expect([refused.kind, none.kind]).toEqual(['refused', 'none']);
     } finally {
       clearInterval(timer);
+    }
+  });
+});
+
+describe('the e-invoice reading thread after a large file', () => {
+  it('answers every file, queued behind the large one or sent after it', async () => {
+    const reader = new EInvoiceReader();
+    try {
+      const notes = `<ram:IncludedNote><ram:Content>${'Hinweis '.repeat(100)}</ram:Content></ram:IncludedNote>`.repeat(20_000);
+      const large = utf8(cii.replace('</rsm:CrossIndustryInvoice>', `${notes}</rsm:CrossIndustryInvoice>`));
+      const [big, queued] = await Promise.all([reader.read(large), reader.read(utf8(cii))]);
+      const after = await reader.read(utf8(ublInvoice));
+      expect([big, queued, after].map((a) => (a.kind === 'invoice' ? a.invoice.fields.rechnungsnummer : a.kind))).toEqual(['RE-2024-0815', 'RE-2024-0815', '2024-117']);
+    } finally {
+      await reader.dispose();
     }
   });
 });

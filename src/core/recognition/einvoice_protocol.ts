@@ -17,4 +17,6 @@ export type EInvoiceAnswer =
 export interface EInvoiceReply {
   readonly id: number;
   readonly answer: EInvoiceAnswer;
+  /** The thread's heap grew large on this file: it is replaced rather than kept idle at that size. */
+  readonly retire: boolean;
 }

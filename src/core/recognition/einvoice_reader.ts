@@ -1,6 +1,7 @@
 // The event loop's side of the e-invoice reading thread: one long-lived worker, started on first
 // use, holding the process open only while a file is being read. A worker lost to a file (its
-// heap outgrown) refuses the files it held; the next file gets a fresh one.
+// heap outgrown) refuses the files it held; the next file gets a fresh one, as it does after a
+// file that left the worker's heap large.
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EInvoiceLimits } from './einvoice';
@@ -48,6 +49,11 @@ export class EInvoiceReader {
       this.pending.delete(reply.id);
       if (this.pending.size === 0) worker.unref();
       resolve(reply.answer);
+      // A thread grown large on one file is let go once it is idle; the next file starts a fresh one.
+      if (reply.retire && this.pending.size === 0 && this.worker === worker) {
+        this.worker = null;
+        void worker.terminate();
+      }
     });
     worker.on('error', () => undefined);
     worker.on('exit', () => {
