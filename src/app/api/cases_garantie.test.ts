@@ -33,11 +33,14 @@ describe('the warranty API', () => {
       4000050,
     ]);
 
-    for (const items of [[{ name: 'X', neuwert: 1.5 }], [{ name: 'X', garantieBis: '31.12.2027' }], [{ name: 'X', neuwert: '549' }]]) {
+    for (const items of [[{ name: 'X', neuwert: 1.5 }], [{ name: 'X', garantieBis: '31.12.2027' }], [{ name: 'X', neuwert: '549' }], [{ name: 'X', garantieBis: '2027-02-31' }]]) {
       await expect(api.cases.garantie.saveItems({ caseId, documentId, items: items as never })).rejects.toThrow();
     }
     expect(revision()).toBe(2);
     expect((await api.cases.garantie.view({ caseId })).docs[0]!.items).toHaveLength(1);
+    await expect(api.cases.garantie.saveItems({ caseId, documentId, items: [{ name: 'X', garantieBis: '2027-02-31' }] })).rejects.toThrow(
+      'Diesen Tag gibt es nicht: Der Februar 2027 hat 28 Tage.',
+    );
   });
 
   it('blocks a suggestion run without a provider, and ends a run with one bump', async () => {

@@ -57,6 +57,11 @@ describe('the cases area API', () => {
   it('refuses a malformed date or an unknown module and changes nothing', async () => {
     const api = appRouter.createCaller({ container: temp.container });
     await expect(api.cases.create({ moduleId: 'steuer_beruflich', title: 'x', rule: { tags: [], from: '1.1.2025', to: null } })).rejects.toThrow();
+    // The form of a date but no day: refused with the reason, not stored as written.
+    await expect(api.cases.create({ moduleId: 'steuer_beruflich', title: 'x', rule: { tags: [], from: '2025-13-32', to: null } })).rejects.toThrow('Einen Monat 13 gibt es nicht.');
+    await expect(api.cases.create({ moduleId: 'steuer_beruflich', title: 'x', rule: { tags: [], from: null, to: '2025-02-29' } })).rejects.toThrow(
+      'Diesen Tag gibt es nicht: Der Februar 2025 hat 28 Tage.',
+    );
     await expect(api.cases.create({ moduleId: 'steuer', title: 'x', rule: { tags: [], from: null, to: null } })).rejects.toThrow('Den Zweck „steuer“ gibt es nicht.');
     expect(await api.cases.list()).toEqual([]);
     expect(revision()).toBe(0);

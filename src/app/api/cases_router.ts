@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { normalizeDate, valueProblem } from '../../core/model/field_values';
 import { PRIVAT_KATEGORIEN } from '../../modules/steuer_privat';
 import { bump, caseOutputServiceProvider, caseServiceProvider, garantieServiceProvider, privatServiceProvider } from '../providers';
 import { casesData } from './row_views';
@@ -20,7 +21,14 @@ import type {
 
 const rowId = z.number().int().positive();
 const caseId = z.object({ caseId: rowId });
-const isoDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Datum als JJJJ-MM-TT erwartet').nullable();
+// A day of the calendar as "YYYY-MM-DD": a text of that form that is no day (2025-13-32) is refused, not stored.
+const dayText = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/, 'Datum als JJJJ-MM-TT erwartet')
+  .superRefine((text, ctx) => {
+    if (normalizeDate(text) !== text) ctx.addIssue({ code: 'custom', message: valueProblem('date', text) ?? 'Kein Datum.' });
+  });
+const isoDate = dayText.nullable();
 const ruleInput = z.object({ tags: z.array(z.string().trim().min(1).max(200)).max(100), from: isoDate, to: isoDate });
 
 const privatAssignment = z.object({
@@ -60,7 +68,6 @@ const privatRouter = router({
   print: procedure.input(caseId).mutation(({ ctx, input }): Promise<PrintAnswer<Handout>> => ctx.container.read(privatServiceProvider).print(input.caseId)),
 });
 
-const dayText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Datum als JJJJ-MM-TT erwartet');
 const cents = z.number().int().min(-1e13).max(1e13);
 const gegenstand = z.object({
   name: z.string().max(1000),

@@ -86,6 +86,20 @@ describe('valueProblem', () => {
     expect(valueProblem(kind, value)).toBe(reason);
   });
 
+  it.each<[unknown, string | null]>([
+    ['80', null],
+    [' -3 ', null],
+    [80, null],
+    ['', null],
+    ['80,5', 'Bitte eine ganze Zahl eingeben.'],
+    ['80.5', 'Bitte eine ganze Zahl eingeben.'],
+    ['achtzig', 'Bitte eine ganze Zahl eingeben.'],
+    ['99999999999999999999', 'Bitte eine ganze Zahl eingeben.'],
+    [80.5, 'Bitte eine ganze Zahl eingeben.'],
+  ])('a whole number %j: %j', (value, reason) => {
+    expect(valueProblem('wholeNumber', value)).toBe(reason);
+  });
+
   it.each<[FieldKind, unknown]>([
     ['date', '31.03.2024'],
     ['date', '   '],

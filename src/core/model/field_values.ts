@@ -90,13 +90,29 @@ function readDate(text: string): { date: string } | { problem: string } {
   return { date: `${String(y).padStart(4, '0')}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}` };
 }
 
+/** What `valueProblem` checks: the kinds of document fields, and whole numbers (such as m²). */
+export type ValueKind = FieldKind | 'wholeNumber';
+
+/** A whole number typed as digits (with an optional sign), or null for anything else (80,5, a word). */
+export function readWholeNumber(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
 /**
  * Why a value typed into a field of this kind cannot be stored, as a German sentence; null when
  * it can (an empty text is stored as no value, and texts are always stored).
  */
-export function valueProblem(kind: FieldKind, value: unknown): string | null {
-  if (value === null || value === undefined || normalizeValue(kind, value) !== null) return null;
+export function valueProblem(kind: ValueKind, value: unknown): string | null {
+  if (value === null || value === undefined) return null;
   if (typeof value === 'string' && value.trim() === '') return null;
+  if (kind === 'wholeNumber') {
+    const whole = typeof value === 'number' ? Number.isSafeInteger(value) : readWholeNumber(textForm(value)) !== null;
+    return whole ? null : 'Bitte eine ganze Zahl eingeben.';
+  }
+  if (normalizeValue(kind, value) !== null) return null;
   switch (kind) {
     case 'text':
       return null;

@@ -26,7 +26,13 @@ const TAG_HINT = 'Belege mit einem dieser Tags kommen automatisch in die Mappe. 
 /** "Neue Mappe" or "Regel bearbeiten"; rendered while open, its fields live as long as it does. */
 export function CaseDialog({ modules, allTags, rule = null, title = null, moduleId = null, now = () => new Date(), onClose }: CaseDialogProps) {
   const [today] = useState(now);
-  const [fields, setFields] = useState<CaseDialogFields | null>(() => initialFields(modules, rule, title, moduleId, today));
+  const [fields, setFieldsNow] = useState<CaseDialogFields | null>(() => initialFields(modules, rule, title, moduleId, today));
+  const [problems, setProblems] = useState<{ from?: string; to?: string }>({});
+  // A reason stays until its field changes.
+  const setFields = (next: CaseDialogFields): void => {
+    setFieldsNow(next);
+    setProblems((p) => ({ ...(p.from !== undefined && fields !== null && next.from === fields.from && { from: p.from }), ...(p.to !== undefined && fields !== null && next.to === fields.to && { to: p.to }) }));
+  };
   const editing = rule !== null;
   if (fields === null) return null;
   const garantie = fields.module.garantie;
@@ -87,10 +93,10 @@ export function CaseDialog({ modules, allTags, rule = null, title = null, module
         {!garantie && (
           <Box sx={{ display: 'flex', gap: '8px' }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <LabeledField label="Von" hint="TT.MM.JJJJ" value={fields.from} onChange={(t) => update({ from: t })} />
+              <LabeledField label="Von" hint="TT.MM.JJJJ" value={fields.from} onChange={(t) => update({ from: t })} error={problems.from} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <LabeledField label="Bis" hint="TT.MM.JJJJ" value={fields.to} onChange={(t) => update({ to: t })} />
+              <LabeledField label="Bis" hint="TT.MM.JJJJ" value={fields.to} onChange={(t) => update({ to: t })} error={problems.to} />
             </Box>
           </Box>
         )}
@@ -99,7 +105,14 @@ export function CaseDialog({ modules, allTags, rule = null, title = null, module
         <Button variant="text" onClick={() => onClose(null)}>
           Abbrechen
         </Button>
-        <Button variant="contained" onClick={() => onClose(dialogResult(fields))}>
+        <Button
+          variant="contained"
+          onClick={() => {
+            const outcome = dialogResult(fields);
+            if ('result' in outcome) onClose(outcome.result);
+            else setProblems(outcome.problems);
+          }}
+        >
           {editing ? 'Übernehmen' : 'Anlegen'}
         </Button>
       </DialogActions>

@@ -1,24 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import type { HandoverCheck } from '../../../app/api/views';
-import { caseBody, dialogResult, documentSubtitle, initialFields, iso, openBanner, ruleLine, setYear, tabLabel, totalsLine, yearChoices } from './case_logic';
+import { boundDate, caseBody, dialogResult, documentSubtitle, initialFields, openBanner, ruleLine, setYear, tabLabel, totalsLine, yearChoices } from './case_logic';
 import { testModules } from './test_modules';
 
 const modules = testModules(2026);
 const steuer = modules[1]!;
 const garantie = modules[3]!;
 
-describe('iso', () => {
-  it.each([
-    ['3.7.2025', '2025-07-03'],
-    [' 01.01.2025 ', '2025-01-01'],
-    // Taken as written, without a range test.
-    ['32.13.2025', '2025-13-32'],
-    ['1.1.25', null],
-    ['', null],
-    ['01.01.2025x', null],
-    ['001.01.2025', null],
+describe('the bound of a case', () => {
+  it.each<[string, { date: string | null } | { problem: string }]>([
+    ['3.7.2025', { date: '2025-07-03' }],
+    [' 01.01.2025 ', { date: '2025-01-01' }],
+    ['1.1.25', { date: '2025-01-01' }],
+    ['2025-12-31', { date: '2025-12-31' }],
+    ['', { date: null }],
+    ['   ', { date: null }],
+    ['32.13.2025', { problem: 'Einen Monat 13 gibt es nicht.' }],
+    ['31.02.2025', { problem: 'Diesen Tag gibt es nicht: Der Februar 2025 hat 28 Tage.' }],
+    ['01.01.2025x', { problem: 'Kein Datum: bitte als TT.MM.JJJJ eingeben.' }],
   ])('%j gives %j', (text, expected) => {
-    expect(iso(text)).toBe(expected);
+    expect(boundDate(text)).toEqual(expected);
   });
 });
 
@@ -50,7 +51,7 @@ describe('the dialog fields', () => {
     const open = initialFields(modules, { tags: [], from: null, to: null }, 'Von Hand', 'vermietung', now)!;
     expect([open.module.id, open.from, open.to]).toEqual(['vermietung', '', '']);
     // Unchanged, the hand-only case keeps its empty rule.
-    expect(dialogResult(open).rule).toEqual({ tags: [], from: null, to: null });
+    expect(dialogResult(open)).toMatchObject({ result: { rule: { tags: [], from: null, to: null } } });
   });
 
   it('falls back to the first module for an unknown id', () => {
@@ -58,11 +59,18 @@ describe('the dialog fields', () => {
     expect(initialFields([], null, null, null, new Date())).toBeNull();
   });
 
-  it('gives the result: dates through iso, no dates for warranties, the default name for blanks', () => {
-    const f = { module: steuer, year: 2025, tags: ['Arzt'], title: '   ', from: '32.13.2025', to: '1.1.25' };
-    expect(dialogResult(f)).toEqual({ module: steuer, title: 'Steuer 2025', rule: { tags: ['Arzt'], from: '2025-13-32', to: null } });
-    const g = dialogResult({ ...f, module: garantie, title: ' Haus ', from: '01.01.2025', to: '31.12.2025' });
-    expect([g.title, g.rule.from, g.rule.to]).toEqual(['Haus', null, null]);
+  it('gives the result: dates as read, no dates for warranties, the default name for blanks', () => {
+    const f = { module: steuer, year: 2025, tags: ['Arzt'], title: '   ', from: '1.1.25', to: '' };
+    expect(dialogResult(f)).toEqual({ result: { module: steuer, title: 'Steuer 2025', rule: { tags: ['Arzt'], from: '2025-01-01', to: null } } });
+    // Warranty cases have no period: their date fields are not read.
+    const g = dialogResult({ ...f, module: garantie, title: ' Haus ', from: '32.13.2025', to: 'x' });
+    expect(g).toEqual({ result: { module: garantie, title: 'Haus', rule: { tags: ['Arzt'], from: null, to: null } } });
+  });
+
+  it('refuses a date field that holds no day, with its reason, instead of an open or impossible bound', () => {
+    const f = { module: steuer, year: 2025, tags: [], title: 'Steuer 2025', from: '32.13.2025', to: '31.02.2025' };
+    expect(dialogResult(f)).toEqual({ problems: { from: 'Einen Monat 13 gibt es nicht.', to: 'Diesen Tag gibt es nicht: Der Februar 2025 hat 28 Tage.' } });
+    expect(dialogResult({ ...f, from: '01.01.2025' })).toEqual({ problems: { to: 'Diesen Tag gibt es nicht: Der Februar 2025 hat 28 Tage.' } });
   });
 });
 

@@ -1,6 +1,7 @@
 // Pure rules of the cases screen, the case dialog and the case view.
 import type { CaseDocument, CaseOverview, HandoverCheck, ModuleChoice, RuleInput, Totals } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
+import { normalizeDate, valueProblem } from '../../../core/model/field_values';
 
 export const STEUER_BERUFLICH = 'steuer_beruflich';
 
@@ -14,11 +15,14 @@ export function yearChoices(now: Date): number[] {
   return Array.from({ length: 7 }, (_v, i) => now.getFullYear() - i);
 }
 
-/** "T.M.JJJJ" (one or two digits for day and month) → "JJJJ-MM-TT", else null; no range test. */
-export function iso(text: string): string | null {
-  const m = /^(\d{1,2})\.(\d{1,2})\.(\d{4})$/.exec(text.trim());
-  if (!m) return null;
-  return `${m[3]}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}`;
+/**
+ * A "Von" or "Bis" text: empty is an open bound; otherwise the day the document form's date
+ * reader takes it for (1.1.25 is 2025-01-01), or why it is no day.
+ */
+export function boundDate(text: string): { readonly date: string | null } | { readonly problem: string } {
+  if (text.trim() === '') return { date: null };
+  const problem = valueProblem('date', text);
+  return problem !== null ? { problem } : { date: normalizeDate(text) };
 }
 
 /** The module's default title for a year, as the device gave it for the years offered. */
@@ -87,13 +91,23 @@ export interface CaseDialogResult {
   readonly rule: RuleInput;
 }
 
-export function dialogResult(fields: CaseDialogFields): CaseDialogResult {
+/** What "Anlegen" or "Übernehmen" gives: the result, or why a date field is refused (the dialog stays open). */
+export type DialogOutcome = { readonly result: CaseDialogResult } | { readonly problems: { readonly from?: string; readonly to?: string } };
+
+export function dialogResult(fields: CaseDialogFields): DialogOutcome {
   const dated = !fields.module.garantie;
   const title = fields.title.trim();
+  const from = dated ? boundDate(fields.from) : { date: null };
+  const to = dated ? boundDate(fields.to) : { date: null };
+  if ('problem' in from || 'problem' in to) {
+    return { problems: { ...('problem' in from && { from: from.problem }), ...('problem' in to && { to: to.problem }) } };
+  }
   return {
-    module: fields.module,
-    title: title !== '' ? title : newCaseTitle(fields.module, fields.year),
-    rule: { tags: [...fields.tags], from: dated ? iso(fields.from) : null, to: dated ? iso(fields.to) : null },
+    result: {
+      module: fields.module,
+      title: title !== '' ? title : newCaseTitle(fields.module, fields.year),
+      rule: { tags: [...fields.tags], from: from.date, to: to.date },
+    },
   };
 }
 

@@ -56,6 +56,21 @@ describe('the case dialog', () => {
     expect([result.title, result.rule]).toEqual(['Steuer 2024 – Arzt', { tags: ['Arzt'], from: '2024-01-01', to: '2024-06-30' }]);
   });
 
+  it('refuses a bound that is no day with its reason, stays open, and takes it once corrected', () => {
+    const onClose = renderDialog('2026-03-01T00:00:00');
+    fireEvent.change(screen.getByLabelText('Von'), { target: { value: '32.13.2025' } });
+    fireEvent.change(screen.getByLabelText('Bis'), { target: { value: '31.02.2025' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Anlegen' }));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Einen Monat 13 gibt es nicht.', 'Diesen Tag gibt es nicht: Der Februar 2025 hat 28 Tage.']);
+    // Correcting one field takes its reason away; the other stays until it changes.
+    fireEvent.change(screen.getByLabelText('Von'), { target: { value: '1.1.25' } });
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['Diesen Tag gibt es nicht: Der Februar 2025 hat 28 Tage.']);
+    fireEvent.change(screen.getByLabelText('Bis'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Anlegen' }));
+    expect(onClose.mock.calls[0]![0]!.rule).toEqual({ tags: [], from: '2025-01-01', to: null });
+  });
+
   it('shows no year and no period for warranties', () => {
     const onClose = renderDialog('2026-03-01T00:00:00', { moduleId: 'garantie' });
     expect(screen.queryByRole('group', { name: 'Jahr' })).toBeNull();
