@@ -179,6 +179,31 @@ describe('the warranty case', () => {
     await expect.poll(() => statusBar().innerText(), { timeout: 5_000 }).toContain('1 Garantie(n) laufen bald ab');
   });
 
+  it('refuses an unreadable value or warranty end with its reason and keeps the stored item; a blank name shows the old one again', async () => {
+    await body().getByRole('tab', { name: /^Gegenstände/ }).click();
+    const row = body().getByTestId('garantie-doc').filter({ hasText: 'Elektro Nord' }).getByTestId('garantie-item');
+    const items = async () => JSON.stringify([...(await device.container.read(dbProvider).caseItemData(1)).values()]);
+    const before = await items();
+    await row.getByLabel('Neuwert €').fill('abc');
+    await row.getByLabel('Garantie bis').fill('31.02.2027');
+    await row.getByLabel('Garantie bis').press('Enter');
+    await expect
+      .poll(() => row.getByRole('alert').allInnerTexts())
+      .toEqual(['Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.', 'Diesen Tag gibt es nicht: Der Februar 2027 hat 28 Tage.']);
+    await row.getByLabel('Seriennummer').click();
+    expect(await items()).toBe(before);
+    await page.screenshot({ path: artifact('garantie-item-refused-wide.png') });
+
+    await row.getByLabel('Neuwert €').fill('549,00');
+    await row.getByLabel('Garantie bis').fill(dmy(garantieEnd));
+    await row.getByLabel('Gegenstand').fill('  ');
+    await row.getByLabel('Gegenstand').press('Enter');
+    await expect.poll(() => row.getByLabel('Gegenstand').inputValue()).toBe('Kühlschrank KX-1');
+    expect(await row.getByRole('alert').count()).toBe(0);
+    expect(await items()).toBe(before);
+    await body().getByRole('tab', { name: /^Übersicht/ }).click();
+  });
+
   it('keeps the household insurance figures and tells whether the sum reaches the guide value', async () => {
     const area = body().getByLabel('Wohnfläche m²');
     const sum = body().getByLabel('Versicherungssumme €');
@@ -202,12 +227,22 @@ describe('the warranty case', () => {
     expect(await check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(63, 162, 102)');
     await expect.poll(() => sum.inputValue()).toBe('52000,50');
 
-    // 80,5 is no whole number: the area goes, the sum stays as it was.
+    // 80,5 is no whole number and a word is no amount: both are refused with their reasons, nothing is written.
+    const stored = async () => JSON.parse((await device.container.read(dbProvider).caseById(1)).dataJson) as Record<string, unknown>;
+    const before = await stored();
     await area.fill('80,5');
+    await sum.fill('vierzigtausend');
+    await body().getByRole('button', { name: 'Übernehmen' }).click();
+    await expect.poll(() => body().getByRole('alert').allInnerTexts()).toEqual(['Bitte eine ganze Zahl eingeben.', 'Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.']);
+    expect([await area.inputValue(), await sum.inputValue()]).toEqual(['80,5', 'vierzigtausend']);
+    expect(await stored()).toEqual(before);
+    await page.screenshot({ path: artifact('garantie-insurance-refused.png') });
+    // An empty field removes its figure, as before.
+    await area.fill('');
+    await sum.fill('52000,50');
     await body().getByRole('button', { name: 'Übernehmen' }).click();
     await expect.poll(() => body().getByTestId('garantie-richtwert').count()).toBe(0);
-    expect(await area.inputValue()).toBe('');
-    expect(await sum.inputValue()).toBe('52000,50');
+    expect(await body().getByRole('alert').count()).toBe(0);
     expect(plain(await body().getByTestId('garantie-summe').innerText())).toBe('Versicherungssumme\n52.000,50 €');
   });
 

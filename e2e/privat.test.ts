@@ -186,6 +186,25 @@ describe('the private-tax case body', () => {
     await row('Malerei').getByRole('textbox', { name: 'Lohnanteil brutto' }).press('Enter');
     await expect.poll(() => storedOf('maler'), { timeout: 5_000 }).toEqual({ kategorie: 'handwerker', arbeitskosten: 1250, im_haushalt: true, begruendung: 'Maler im Haus' });
     await expect.poll(() => body().getByTestId('privat-docs-header').innerText()).toBe('0 ohne Kategorie');
+
+    // A word is no share: refused with its reason, on Enter and on leaving the field; the stored share stays.
+    const labour = row('Malerei').getByRole('textbox', { name: 'Lohnanteil brutto' });
+    await labour.fill('vierhundert');
+    await labour.press('Enter');
+    await expect.poll(() => row('Malerei').getByTestId('privat-labour-problem').innerText()).toBe('Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.');
+    await page.screenshot({ path: artifact('privat-labour-refused.png') });
+    await labour.fill('vierhundert ');
+    await labour.blur();
+    await row('Malerei').getByTestId('privat-labour-problem').waitFor();
+    expect(await storedOf('maler')).toEqual({ kategorie: 'handwerker', arbeitskosten: 1250, im_haushalt: true, begruendung: 'Maler im Haus' });
+    // An empty field removes the share, as before.
+    await labour.fill('');
+    await labour.press('Enter');
+    await expect.poll(() => storedOf('maler'), { timeout: 5_000 }).toEqual({ kategorie: 'handwerker', im_haushalt: true, begruendung: 'Maler im Haus' });
+    expect(await row('Malerei').getByTestId('privat-labour-problem').count()).toBe(0);
+    await labour.fill('12,5');
+    await labour.press('Enter');
+    await expect.poll(() => storedOf('maler'), { timeout: 5_000 }).toMatchObject({ arbeitskosten: 1250 });
   });
 
   it('shows the summary with the § 35a reduction', async () => {

@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import Close from '@mui/icons-material/Close';
-import { Box, IconButton, InputBase, MenuItem, Select, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, InputBase, MenuItem, Select, Tooltip, Typography, useTheme } from '@mui/material';
 import type { GegenstandView } from '../../../app/api/views';
 import { useIsCompact } from '../../layout';
 import { useTaldoroColors } from '../../theme';
-import { commitItem, gewaehrleistungText, itemTexts, type ItemTexts } from './garantie_logic';
+import { commitItem, gewaehrleistungText, itemTexts, type ItemProblems, type ItemTexts } from './garantie_logic';
 
 export interface ItemRowProps {
   readonly item: GegenstandView;
@@ -18,7 +18,9 @@ export interface ItemRowProps {
 export function ItemRow({ item, raeume, onChange, onDelete }: ItemRowProps) {
   const colors = useTaldoroColors();
   const compact = useIsCompact();
+  const errorColor = useTheme().palette.error.main;
   const [texts, setTexts] = useState<ItemTexts>(() => itemTexts(item));
+  const [problems, setProblems] = useState<ItemProblems>({});
 
   // Enter and the blur that may follow would send the same edit twice before the reload.
   const sent = useRef<string | null>(null);
@@ -27,38 +29,64 @@ export function ItemRow({ item, raeume, onChange, onDelete }: ItemRowProps) {
   }, [item]);
 
   const commit = (raum: string | null = null): void => {
-    const next = commitItem(item, texts, raum);
-    if (!next || JSON.stringify(next) === sent.current) return;
-    sent.current = JSON.stringify(next);
-    onChange(next);
+    // A blank name keeps the old one, and the field shows it again.
+    if (texts.name.trim() === '') setTexts((t) => ({ ...t, name: item.name }));
+    const outcome = commitItem(item, texts, raum);
+    if (outcome.kind === 'refused') {
+      setProblems(outcome.problems);
+      return;
+    }
+    setProblems({});
+    if (outcome.kind === 'unchanged' || JSON.stringify(outcome.item) === sent.current) return;
+    sent.current = JSON.stringify(outcome.item);
+    onChange(outcome.item);
   };
 
-  const field = (key: keyof ItemTexts, hint: string, sx: object = {}, right = false) => (
-    <InputBase
-      value={texts[key]}
-      placeholder={hint}
-      onChange={(e) => setTexts((t) => ({ ...t, [key]: e.target.value }))}
-      onBlur={() => commit()}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          commit();
-        }
-      }}
-      inputProps={{ 'aria-label': hint, style: { textAlign: right ? 'right' : 'start' } }}
-      sx={{
-        fontSize: 12.5,
-        bgcolor: colors.inputFill,
-        border: `1px solid ${colors.border}`,
-        borderRadius: '3px',
-        px: '6px',
-        py: '1px',
-        minWidth: 0,
-        '&.Mui-focused': { borderColor: colors.accent },
-        ...sx,
-      }}
-    />
-  );
+  const field = (key: keyof ItemTexts, hint: string, sx: object = {}, right = false) => {
+    const problem = key === 'neuwert' || key === 'garantieBis' ? problems[key] : undefined;
+    const input = (
+      <InputBase
+        value={texts[key]}
+        placeholder={hint}
+        error={problem !== undefined}
+        onChange={(e) => {
+          const text = e.target.value;
+          setTexts((t) => ({ ...t, [key]: text }));
+          if (problem !== undefined) setProblems((p) => ({ ...p, [key]: undefined }));
+        }}
+        onBlur={() => commit()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            commit();
+          }
+        }}
+        inputProps={{ 'aria-label': hint, 'aria-invalid': problem !== undefined ? true : undefined, style: { textAlign: right ? 'right' : 'start' } }}
+        sx={{
+          fontSize: 12.5,
+          bgcolor: colors.inputFill,
+          border: `1px solid ${colors.border}`,
+          borderRadius: '3px',
+          px: '6px',
+          py: '1px',
+          minWidth: 0,
+          width: '100%',
+          '&.Mui-focused': { borderColor: colors.accent },
+          '&.Mui-error': { borderColor: errorColor },
+        }}
+      />
+    );
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0, alignSelf: 'flex-start', ...sx }}>
+        {input}
+        {problem !== undefined && (
+          <Box role="alert" sx={{ fontSize: 11.5, color: errorColor, mt: '2px', overflowWrap: 'anywhere' }}>
+            {problem}
+          </Box>
+        )}
+      </Box>
+    );
+  };
 
   const room = (
     <Select
@@ -80,7 +108,7 @@ export function ItemRow({ item, raeume, onChange, onDelete }: ItemRowProps) {
 
   const statutory = (
     <Tooltip title="Gesetzliche Gewährleistung: 2 Jahre ab Kauf">
-      <Typography component="span" sx={{ fontSize: 11.5, color: colors.muted, whiteSpace: 'nowrap', flexShrink: 0, ...(compact ? {} : { width: 108 }) }}>
+      <Typography component="span" sx={{ fontSize: 11.5, color: colors.muted, whiteSpace: 'nowrap', flexShrink: 0, lineHeight: '26px', ...(compact ? {} : { width: 108 }) }}>
         {gewaehrleistungText(item)}
       </Typography>
     </Tooltip>
@@ -105,7 +133,7 @@ export function ItemRow({ item, raeume, onChange, onDelete }: ItemRowProps) {
           {field('seriennummer', 'Seriennummer', { flex: 1 })}
           {room}
         </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', pr: '40px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px', pr: '40px' }}>
           {field('neuwert', 'Neuwert €', { width: 90, flexShrink: 0 }, true)}
           {field('garantieBis', 'Garantie bis', { flex: 1 })}
           <Box sx={{ width: 2 }} />
@@ -114,8 +142,9 @@ export function ItemRow({ item, raeume, onChange, onDelete }: ItemRowProps) {
       </Box>
     );
   }
+  // Top-aligned, so a reason under a field does not move the others.
   return (
-    <Box data-testid="garantie-item" sx={{ pl: '12px', pt: '6px', display: 'flex', alignItems: 'center', gap: '6px' }}>
+    <Box data-testid="garantie-item" sx={{ pl: '12px', pt: '6px', display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
       {field('name', 'Gegenstand', { flex: 1 })}
       {field('seriennummer', 'Seriennummer', { width: 130, flexShrink: 0 })}
       {room}

@@ -1,6 +1,6 @@
 // Pure rules of the warranty case body: tab labels, field texts and what an edit stores.
 import type { GarantieDocView, GarantieView, GegenstandView } from '../../../app/api/views';
-import { normalizeDate, toCents } from '../../../core/model';
+import { normalizeDate, readWholeNumber, toCents, valueProblem } from '../../../core/model';
 import { formatDate } from '../../../app/formats';
 
 export const NEW_ITEM_NAME = 'Neuer Gegenstand';
@@ -50,15 +50,25 @@ export function areaFieldText(area: number | null): string {
 
 /** A whole number of m², else none (80,5 or a word). */
 export function parseArea(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
+  return readWholeNumber(text);
 }
 
 /** The sum insured in cents, none when empty or unreadable. */
 export function parseSum(text: string): number | null {
   return text.trim() === '' ? null : toCents(text);
+}
+
+/** What "Übernehmen" stores (an empty field removes its figure), or why a field is refused and nothing is written. */
+export function readInsurance(
+  area: string,
+  sum: string,
+): { readonly wohnflaeche: number | null; readonly versicherungssumme: number | null } | { readonly problems: { readonly area?: string; readonly sum?: string } } {
+  const areaProblem = valueProblem('wholeNumber', area);
+  const sumProblem = valueProblem('amount', sum);
+  if (areaProblem !== null || sumProblem !== null) {
+    return { problems: { ...(areaProblem !== null && { area: areaProblem }), ...(sumProblem !== null && { sum: sumProblem }) } };
+  }
+  return { wohnflaeche: parseArea(area), versicherungssumme: parseSum(sum) };
 }
 
 /** The item the "Gegenstand" button appends: the amount stands in only for a document's first item. */
@@ -92,11 +102,26 @@ function storedForm(item: GegenstandView): string {
   return JSON.stringify([item.name, item.seriennummer || null, item.raum || null, item.neuwert ?? null, item.garantieBis ?? null, item.gewaehrleistungBis ?? null]);
 }
 
+/** The fields of a row that can hold a text that is no value. */
+export type ItemProblems = { readonly neuwert?: string; readonly garantieBis?: string };
+
+export type ItemCommit =
+  | { readonly kind: 'unchanged' }
+  | { readonly kind: 'changed'; readonly item: GegenstandView }
+  /** A value or date that cannot be read: nothing is stored, the stored item stays. */
+  | { readonly kind: 'refused'; readonly problems: ItemProblems };
+
 /**
- * The item after an edit of its row, or null when its stored form stays the same. An empty name
- * keeps the old one; the room can be changed, not cleared; the statutory end is not editable.
+ * The item after an edit of its row. An empty name keeps the old one; an empty value or date
+ * removes it, an unreadable one refuses the edit; the room can be changed, not cleared; the
+ * statutory end is not editable.
  */
-export function commitItem(old: GegenstandView, texts: ItemTexts, raum: string | null): GegenstandView | null {
+export function commitItem(old: GegenstandView, texts: ItemTexts, raum: string | null): ItemCommit {
+  const valueReason = valueProblem('amount', texts.neuwert);
+  const dateReason = valueProblem('date', texts.garantieBis);
+  if (valueReason !== null || dateReason !== null) {
+    return { kind: 'refused', problems: { ...(valueReason !== null && { neuwert: valueReason }), ...(dateReason !== null && { garantieBis: dateReason }) } };
+  }
   const name = texts.name.trim() || old.name;
   const seriennummer = texts.seriennummer.trim();
   const room = raum ?? old.raum;
@@ -110,7 +135,7 @@ export function commitItem(old: GegenstandView, texts: ItemTexts, raum: string |
     ...(garantieBis !== null && { garantieBis }),
     ...(old.gewaehrleistungBis !== undefined && { gewaehrleistungBis: old.gewaehrleistungBis }),
   };
-  return storedForm(next) === storedForm(old) ? null : next;
+  return storedForm(next) === storedForm(old) ? { kind: 'unchanged' } : { kind: 'changed', item: next };
 }
 
 /** "Gewährl. 28.02.2026", "Gewährl. –" without a date. */

@@ -5,7 +5,7 @@ import type { GarantieView } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 import { signal, useTaldoroColors } from '../../theme';
 import { LabeledField } from '../../widgets/labeled_field';
-import { areaFieldText, parseArea, parseSum, RED_WITHIN_DAYS, sumFieldText } from './garantie_logic';
+import { areaFieldText, readInsurance, RED_WITHIN_DAYS, sumFieldText } from './garantie_logic';
 
 export const NOTHING_EXPIRING = 'Nichts – keine Garantie und Gewährleistung endet bald.';
 export const ONLY_WITH_RECEIPT = 'Erfasst sind nur Gegenstände mit Beleg – der tatsächliche Hausrat ist meist deutlich größer.';
@@ -39,11 +39,21 @@ export function OverviewTab({ data, onOpen, onSaveInsurance }: OverviewTabProps)
   const colors = useTaldoroColors();
   const [area, setArea] = useState(() => areaFieldText(data.wohnflaeche));
   const [sum, setSum] = useState(() => sumFieldText(data.versicherungssumme));
+  const [problems, setProblems] = useState<{ area?: string; sum?: string }>({});
   // Filled from the stored values on every load, so a change elsewhere replaces the typed text.
   useEffect(() => {
     setArea(areaFieldText(data.wohnflaeche));
     setSum(sumFieldText(data.versicherungssumme));
+    setProblems({});
   }, [data]);
+  const apply = (): void => {
+    const read = readInsurance(area, sum);
+    if ('problems' in read) setProblems(read.problems);
+    else {
+      setProblems({});
+      onSaveInsurance(read.wohnflaeche, read.versicherungssumme);
+    }
+  };
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -72,14 +82,33 @@ export function OverviewTab({ data, onOpen, onSaveInsurance }: OverviewTabProps)
         )}
         <Box sx={{ height: 20 }} />
         <SmallTitle>HAUSRAT</SmallTitle>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-end', gap: '8px' }}>
+        {/* With a reason under a field the button stays beside the inputs, not below the reason. */}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: problems.area !== undefined || problems.sum !== undefined ? 'flex-start' : 'flex-end', gap: '8px' }}>
           <Box sx={{ width: 140 }}>
-            <LabeledField label="Wohnfläche m²" value={area} onChange={setArea} numeric />
+            <LabeledField
+              label="Wohnfläche m²"
+              value={area}
+              onChange={(t) => {
+                setArea(t);
+                setProblems((p) => ({ ...p, area: undefined }));
+              }}
+              error={problems.area}
+              numeric
+            />
           </Box>
           <Box sx={{ width: 180 }}>
-            <LabeledField label="Versicherungssumme €" value={sum} onChange={setSum} numeric />
+            <LabeledField
+              label="Versicherungssumme €"
+              value={sum}
+              onChange={(t) => {
+                setSum(t);
+                setProblems((p) => ({ ...p, sum: undefined }));
+              }}
+              error={problems.sum}
+              numeric
+            />
           </Box>
-          <Button variant="outlined" onClick={() => onSaveInsurance(parseArea(area), parseSum(sum))}>
+          <Button variant="outlined" onClick={apply} sx={problems.area !== undefined || problems.sum !== undefined ? { mt: '20px' } : undefined}>
             Übernehmen
           </Button>
         </Box>

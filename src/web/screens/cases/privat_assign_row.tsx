@@ -38,7 +38,16 @@ export const AssignRow = memo(function AssignRow({ doc, view, onStore, onOpen }:
   const [labour, setLabour] = useState(() => labourText(a.arbeitskosten));
   const subtitle = rowSubtitle(doc, para35a);
   const store = (next: PrivatAssignmentInit, labourFromLines = false) => onStore(doc, next, labourFromLines);
-  const submitLabour = () => store(withLabourText(a, labour));
+  const [labourProblem, setLabourProblem] = useState<string | null>(null);
+  const submitLabour = (onlyWhenChanged = false) => {
+    const read = withLabourText(a, labour);
+    if ('problem' in read) {
+      setLabourProblem(read.problem);
+      return;
+    }
+    setLabourProblem(null);
+    if (!onlyWhenChanged || labourOf(labour) !== a.arbeitskosten) store(read.assignment);
+  };
 
   return (
     <Box sx={{ px: '16px', py: '6px' }} data-testid="privat-row" data-doc-id={doc.id}>
@@ -126,23 +135,32 @@ export const AssignRow = memo(function AssignRow({ doc, view, onStore, onOpen }:
               </Typography>
             </>
           ) : (
+            <>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
               <Typography sx={{ fontSize: 12.5 }}>Lohnanteil brutto</Typography>
               <TextField
                 size="small"
                 placeholder="0,00"
                 value={labour}
-                onChange={(e) => setLabour(e.target.value)}
+                error={labourProblem !== null}
+                onChange={(e) => {
+                  setLabour(e.target.value);
+                  setLabourProblem(null);
+                }}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') submitLabour();
                 }}
-                onBlur={() => {
-                  if (labourOf(labour) !== a.arbeitskosten) submitLabour();
-                }}
-                slotProps={{ htmlInput: { 'aria-label': 'Lohnanteil brutto', style: { textAlign: 'right', fontSize: 13 } } }}
+                onBlur={() => submitLabour(true)}
+                slotProps={{ htmlInput: { 'aria-label': 'Lohnanteil brutto', 'aria-invalid': labourProblem !== null ? true : undefined, style: { textAlign: 'right', fontSize: 13 } } }}
                 sx={{ width: 120 }}
               />
             </Box>
+            {labourProblem !== null && (
+              <Typography role="alert" sx={{ mt: '4px', fontSize: 11.5, color: 'error.main' }} data-testid="privat-labour-problem">
+                {labourProblem}
+              </Typography>
+            )}
+            </>
           )}
         </Box>
       )}

@@ -112,11 +112,14 @@ describe('what a row stores', () => {
     ['12,5', 1250],
     ['1.234,56', 123456],
     ['', undefined],
-    ['abc', undefined],
   ])('reads the labour text %j as %j cents and drops the lines', (text, cents) => {
     const stored = withLabourText(full, text);
-    expect(stored).toEqual({ kategorie: 'handwerker', imHaushalt: true, begruendung: 'Maler', ...(cents === undefined ? {} : { arbeitskosten: cents }) });
+    expect(stored).toEqual({ assignment: { kategorie: 'handwerker', imHaushalt: true, begruendung: 'Maler', ...(cents === undefined ? {} : { arbeitskosten: cents }) } });
     expect(labourOf(text)).toBe(cents);
+  });
+
+  it.each(['vierhundert', 'abc', '1,2,3'])('refuses the labour text %j with its reason instead of removing the share', (text) => {
+    expect(withLabourText(full, text)).toEqual({ problem: 'Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.' });
   });
 
   it('writes shares and line amounts with a comma and two decimals, without grouping', () => {

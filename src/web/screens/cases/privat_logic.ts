@@ -2,7 +2,7 @@
 // assignment a row stores for each control.
 import type { KategorieView, PrivatAssignmentInit, PrivatDocView, PrivatSummaryView, PrivatView } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
-import { toCents } from '../../../core/model/field_values';
+import { toCents, valueProblem } from '../../../core/model/field_values';
 
 export const NO_PROVIDER = 'Keine KI eingestellt – bitte unter Einstellungen einen Anbieter wählen.';
 const ALLOWANCE = 123000;
@@ -128,11 +128,13 @@ export function withLine(old: PrivatAssignmentInit, index: number, ticked: boole
   return { ...rest, positionen: [...set].sort((a, b) => a - b) };
 }
 
-/** The labour field submitted: its share (absent when empty or unreadable) and no lines. */
-export function withLabourText(old: PrivatAssignmentInit, text: string): PrivatAssignmentInit {
+/** The labour field submitted: its share (absent when empty) and no lines, or why the text is no amount (the stored share stays). */
+export function withLabourText(old: PrivatAssignmentInit, text: string): { readonly assignment: PrivatAssignmentInit } | { readonly problem: string } {
+  const problem = valueProblem('amount', text);
+  if (problem !== null) return { problem };
   const { arbeitskosten: _labour, positionen: _lines, ...rest } = old;
   const cents = toCents(text);
-  return cents === null ? rest : { ...rest, arbeitskosten: cents };
+  return { assignment: cents === null ? rest : { ...rest, arbeitskosten: cents } };
 }
 
 /** The share the labour text reads as, for comparing with the stored one. */
