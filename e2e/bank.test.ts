@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bump, dbProvider } from '../src/app/providers';
 import { camtXml, dkbCsv } from '../src/core/bank/test_statements';
 import { DocumentsCompanion } from '../src/core/db/records';
-import { artifact, launchChromium, openApp, startDeviceHere } from './device';
+import { artifact, launchChromium, nestedControls, openApp, startDeviceHere } from './device';
 
 const SUPPLIER = 'DE89370400440532013000';
 const EMPTY_TEXT = 'Noch keine Buchungen. Kontoauszug als CAMT-XML, MT940 oder CSV aus dem Online-Banking importieren.';
@@ -117,6 +117,7 @@ describe('the accounts area', () => {
         'Rechnung RE-2024-17',
       );
       await page.screenshot({ path: artifact('bank-all-wide.png') });
+      expect(await nestedControls(page)).toEqual([]);
 
       // A deleted document's old link no longer marks its booking.
       await db.deleteDocument(documentId);
@@ -129,6 +130,12 @@ describe('the accounts area', () => {
       expect(await page.getByRole('button', { name: 'Kontoauszug importieren' }).count()).toBe(0);
       await page.waitForTimeout(300); // let transitions end before the picture
       await page.screenshot({ path: artifact('bank-all-compact.png') });
+
+      // A booking without counterparty shows its date alone, without a separator after it.
+      const account = await db.accountForIban('DE02120300000000202051', 'Giro');
+      await db.insertTransactions([{ accountId: account, bookingDate: '2024-03-22', cents: -300, counterpartyName: '', purpose: 'Kontoführung', fingerprint: 'e2e-ohne-name' }]);
+      bump(device.container);
+      await expect.poll(async () => (await rows(page))[0]?.title).toBe('22.03.2024');
     } finally {
       await context.close();
       await device.stop();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bump, dbProvider } from '../src/app/providers';
 import { CaseRule } from '../src/core/db/case_rule';
 import { DocumentsCompanion } from '../src/core/db/records';
-import { artifact, launchChromium, openApp, startDeviceHere } from './device';
+import { artifact, launchChromium, nestedControls, openApp, startDeviceHere } from './device';
 
 // The cases area against a real device: a professional-tax case of the previous year with one
 // tag, its checks, totals and documents, taking one out, editing the rule and archiving, in the
@@ -124,6 +124,8 @@ describe('the cases area', () => {
         ['Labor Nord', `${shown('06-15')} · Arzt`],
       ]);
       await page.screenshot({ path: artifact('cases-wide-documents.png') });
+      // Opening a row and taking it out are two controls side by side, not one inside the other.
+      expect(await nestedControls(page)).toEqual([]);
 
       // A row opens the document; closing returns to the case.
       await view(page).getByTestId('case-doc-row').nth(1).click();

@@ -136,3 +136,21 @@ export function artifact(name: string): string {
   mkdirSync(artifactsDir, { recursive: true });
   return path.join(artifactsDir, name);
 }
+
+/**
+ * Interactive elements that sit inside another one (a button in a row that is a button), which
+ * screen readers announce together; each as "outer > inner" by role and name.
+ */
+export async function nestedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const interactive =
+      'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="link"], [role="checkbox"], [role="menuitem"], [role="option"], [role="tab"], [role="combobox"], [tabindex]:not([tabindex="-1"])';
+    const label = (el: Element): string => `${el.getAttribute('role') ?? el.tagName.toLowerCase()} „${(el.getAttribute('aria-label') ?? (el as HTMLElement).innerText ?? '').trim().slice(0, 40)}“`;
+    const found: string[] = [];
+    for (const el of document.querySelectorAll(interactive)) {
+      const outer = el.parentElement?.closest(interactive);
+      if (outer) found.push(`${label(outer)} > ${label(el)}`);
+    }
+    return found;
+  });
+}

@@ -15,7 +15,7 @@ import { ImportService } from '../src/core/import/import_service';
 import { eInvoiceXml, textPdf } from '../src/core/import/test_imports';
 import { Recognizer } from '../src/core/recognition/recognizer';
 import { startDevice } from '../src/main';
-import { artifact, launchChromium, openApp, recordTexts, tempDataDir } from './device';
+import { artifact, launchChromium, nestedControls, openApp, recordTexts, tempDataDir } from './device';
 
 // The documents area against a real device: three imported documents, search, the
 // to-review filter, the ZIP download and a hand-made payment link.
@@ -222,6 +222,8 @@ describe('documents list', () => {
     await cases.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await page.screenshot({ path: artifact('documents-wide-linked.png') });
+    // List rows and the payments section: no control inside another.
+    expect(await nestedControls(page)).toEqual([]);
   });
 
   it('"zu prüfen" lists only documents with status "neu" and moves on after "Geprüft"', async () => {

@@ -12,7 +12,7 @@ import { bump, dbProvider, libraryProvider, llmClientProvider, llmConfigProvider
 import { DocumentsCompanion } from '../src/core/db/records';
 import { textPdf } from '../src/core/import/test_imports';
 import { startDevice } from '../src/main';
-import { artifact, launchChromium, openApp, tempDataDir } from './device';
+import { artifact, launchChromium, nestedControls, openApp, tempDataDir } from './device';
 
 // The warranty case against a real device: a "Garantien & Hausrat" case with a document added by
 // hand, an item typed in whose guarantee ends soon (listed and counted in the status bar), the
@@ -167,6 +167,7 @@ describe('the warranty case', () => {
     await row.getByLabel('Gegenstand').press('Enter');
     await expect.poll(async () => JSON.stringify([...(await device.container.read(dbProvider).caseItemData(1)).values()])).toContain('Kühlschrank KX-1');
     await page.screenshot({ path: artifact('garantie-items.png') });
+    expect(await nestedControls(page)).toEqual([]);
 
     await body().getByRole('tab', { name: 'Übersicht (1 laufen ab)' }).click();
     const entry = body().getByTestId('garantie-expiring-entry');

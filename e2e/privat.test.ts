@@ -13,7 +13,7 @@ import { bump, dbProvider, libraryProvider, llmClientProvider, revisionProvider 
 import { DocumentsCompanion } from '../src/core/db/records';
 import { textPdf } from '../src/core/import/test_imports';
 import { startDevice } from '../src/main';
-import { artifact, launchChromium, openApp, tempDataDir } from './device';
+import { artifact, launchChromium, nestedControls, openApp, tempDataDir } from './device';
 
 // The private-tax case body against a real device whose language model is a local server
 // speaking the OpenAI chat API: the suggestion run with its progress, edits by hand, the
@@ -193,6 +193,7 @@ describe('the private-tax case body', () => {
     await labour.press('Enter');
     await expect.poll(() => row('Malerei').getByTestId('privat-labour-problem').innerText()).toBe('Kein Betrag: bitte als Zahl eingeben, z. B. 12,50.');
     await page.screenshot({ path: artifact('privat-labour-refused.png') });
+    expect(await nestedControls(page)).toEqual([]);
     await labour.fill('vierhundert ');
     await labour.blur();
     await row('Malerei').getByTestId('privat-labour-problem').waitFor();

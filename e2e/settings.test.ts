@@ -95,9 +95,15 @@ describe('the settings screen on a device started by npm start', () => {
       await page.getByRole('combobox', { name: 'KI-Anbieter' }).click();
       await page.getByRole('option', { name: 'Google Gemini' }).click();
       expect(await page.getByLabel('API-Schlüssel für Google Gemini').getAttribute('placeholder')).toBeNull();
+      // Saved without a key, the message says what is still missing.
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await expect.poll(() => page.locator('.MuiSnackbar-root').innerText()).toBe('KI-Einstellungen gespeichert. Für Google Gemini fehlt noch der API-Schlüssel.');
+      await expect.poll(() => status.innerText()).toContain('Erkennung: Google Gemini');
       await page.getByRole('combobox', { name: 'KI-Anbieter' }).click();
       await page.getByRole('option', { name: 'OpenAI' }).click();
       expect(await keyField.getAttribute('placeholder')).toContain('gespeichert');
+      await page.getByRole('button', { name: 'Speichern' }).click();
+      await expect.poll(() => page.locator('.MuiSnackbar-root').innerText()).toBe('KI-Einstellungen gespeichert.');
 
       // After a reload the page knows only that a key is stored.
       await page.reload();

@@ -60,7 +60,12 @@ afterAll(async () => {
   await Promise.all([a?.stop(), b?.stop(), nc?.stop()]);
 });
 
-const area = (page: Page, key: 'belege' | 'einstellungen') => page.getByTestId(`activity-${key}`).click();
+// Areas are chosen by position, and "Mappen" joins the bar once the modules have loaded: wait
+// for it, or a quick click on "Einstellungen" lands on "Mappen".
+const area = async (page: Page, key: 'belege' | 'einstellungen') => {
+  await page.getByTestId('activity-mappen').waitFor();
+  await page.getByTestId(`activity-${key}`).click();
+};
 const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
 const section = (page: Page) => page.getByTestId('sync-section');
 
@@ -265,5 +270,21 @@ describe('two devices share one library over Nextcloud', () => {
     expect(nc.appPasswords).toHaveLength(2);
     const bodies = await Promise.all(answers);
     for (const password of nc.appPasswords) expect(bodies.some((body) => body.includes(password))).toBe(false);
+  });
+
+  it('connecting A again after "Ausschalten" tells that this is the library it used before', async () => {
+    await logIn(pageA, null);
+    const browserDialog = pageA.getByTestId('folder-browser');
+    await browserDialog.getByRole('button', { name: 'Taldoro', exact: true }).click();
+    await browserDialog.getByTestId('library-hint').waitFor();
+    await browserDialog.getByRole('button', { name: 'Diesen Ordner verwenden' }).click();
+    const confirm = dialog(pageA, 'Synchronisierung einschalten');
+    await confirm.waitFor();
+    const text = await confirm.innerText();
+    expect(text).toContain('Dort liegt die Taldoro-Bibliothek, die dieses Gerät schon genutzt hat. Ihre 1 Belege werden wieder mit ihr abgeglichen.');
+    expect(text).not.toContain('eines anderen Geräts');
+    await pageA.screenshot({ path: artifact('sync_a_reconnect.png') });
+    await confirm.getByRole('button', { name: 'Abbrechen' }).click();
+    await confirm.waitFor({ state: 'hidden' });
   });
 });

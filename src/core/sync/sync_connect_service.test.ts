@@ -86,7 +86,7 @@ describe('a connect attempt against a self-signed Nextcloud', () => {
     expect(keep(await service.folders(id, ''))).toEqual({ kind: 'ok', folders: ['belege', 'Taldoro'], hasLibrary: false });
     // Enabling needs the folder the device decided.
     await expect(service.enable(id)).rejects.toBeInstanceOf(ConnectAttemptGone);
-    expect(keep(await service.libraryFolder(id, 'Taldoro'))).toEqual({ kind: 'ready', folder: 'dav:/Taldoro', hasLibrary: false, documents: 0 });
+    expect(keep(await service.libraryFolder(id, 'Taldoro'))).toEqual({ kind: 'ready', folder: 'dav:/Taldoro', hasLibrary: false, ownLibrary: false, documents: 0 });
     expect(keep(await service.enable(id))).toEqual({ error: null });
 
     expect(enabler.enabled).toHaveLength(1);
@@ -100,6 +100,8 @@ describe('a connect attempt against a self-signed Nextcloud', () => {
   });
 });
 
+const OWN = 'a'.repeat(32);
+
 describe('deciding the library folder', () => {
   it.each([
     { name: 'a folder with other files, subfolder wanted', files: ['notiz.txt'], subfolder: true, folder: 'dav:/Dokumente/Taldoro', hasLibrary: false },
@@ -107,9 +109,14 @@ describe('deciding the library folder', () => {
     { name: 'a folder holding a library', files: ['Taldoro-Sync/library.json'], subfolder: undefined, folder: 'dav:/Dokumente', hasLibrary: true },
     { name: 'a folder whose subfolder holds one', files: ['Taldoro/Taldoro-Sync/library.json'], subfolder: undefined, folder: 'dav:/Dokumente/Taldoro', hasLibrary: true },
     { name: 'a folder with hidden files only', files: ['.hidden'], subfolder: undefined, folder: 'dav:/Dokumente', hasLibrary: false },
-  ])('$name', async ({ files, subfolder, folder, hasLibrary }) => {
+    // Switched off and on again: the library this device used before.
+    { name: 'a library holding this device\'s file', files: [`Taldoro-Sync/geraete/${OWN}.json`], subfolder: undefined, folder: 'dav:/Dokumente', hasLibrary: true, ownLibrary: true },
+    { name: 'a library holding only other devices\' files', files: [`Taldoro-Sync/geraete/${'b'.repeat(32)}.json`], subfolder: undefined, folder: 'dav:/Dokumente', hasLibrary: true },
+  ])('$name', async ({ files, subfolder, folder, hasLibrary, ownLibrary = false }) => {
     const { nc, db, service } = await setup();
     await db.insertDocument(doc());
+    await db.customStatement('CREATE TABLE sync_meta (k TEXT PRIMARY KEY, v TEXT)');
+    await db.customStatement("INSERT INTO sync_meta (k, v) VALUES ('device', ?)", [OWN]);
     for (const f of files) {
       mkdirSync(path.dirname(path.join(nc.folder, 'Dokumente', f)), { recursive: true });
       writeFileSync(path.join(nc.folder, 'Dokumente', f), '{}');
@@ -117,9 +124,9 @@ describe('deciding the library folder', () => {
     const id = await loggedIn(service, nc);
     if (subfolder !== undefined) {
       expect(await service.libraryFolder(id, 'Dokumente')).toEqual({ kind: 'ask', name: 'Dokumente' });
-      expect(await service.libraryFolder(id, 'Dokumente', subfolder)).toEqual({ kind: 'ready', folder, hasLibrary, documents: 1 });
+      expect(await service.libraryFolder(id, 'Dokumente', subfolder)).toEqual({ kind: 'ready', folder, hasLibrary, ownLibrary, documents: 1 });
     } else {
-      expect(await service.libraryFolder(id, 'Dokumente')).toEqual({ kind: 'ready', folder, hasLibrary, documents: 1 });
+      expect(await service.libraryFolder(id, 'Dokumente')).toEqual({ kind: 'ready', folder, hasLibrary, ownLibrary, documents: 1 });
     }
   });
 

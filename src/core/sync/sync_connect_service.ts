@@ -11,7 +11,7 @@ import { WebDavClient } from './webdav_client';
 import { networkError, WebDavException } from './webdav_exception';
 import { webDavFolder, webDavRemotePath } from './webdav_paths';
 import { WebDavSyncFs } from './webdav_sync_fs';
-import { syncFolderName } from '../../folder_sync/src';
+import { devicesDirName, joinSyncPath, syncFolderName } from '../../folder_sync/src';
 
 export interface CertificateView {
   readonly server: string;
@@ -40,7 +40,14 @@ export type ServerFolderCreated = { readonly kind: 'ok' } | { readonly kind: 'er
 
 export type LibraryFolderAnswer =
   | { readonly kind: 'ask'; readonly name: string }
-  | { readonly kind: 'ready'; readonly folder: string; readonly hasLibrary: boolean; readonly documents: number }
+  | {
+      readonly kind: 'ready';
+      readonly folder: string;
+      readonly hasLibrary: boolean;
+      /** The library holds this device's own device file: a reconnect after switching off. */
+      readonly ownLibrary: boolean;
+      readonly documents: number;
+    }
   | { readonly kind: 'cancelled' }
   | { readonly kind: 'error'; readonly message: string };
 
@@ -229,6 +236,7 @@ export class SyncConnectService {
     let asked = false;
     let folder: string | null;
     let hasLibrary: boolean;
+    let ownLibrary = false;
     try {
       folder = await libraryFolderFor(
         chosen,
@@ -243,13 +251,15 @@ export class SyncConnectService {
         return { kind: 'cancelled' };
       }
       hasLibrary = await folderHasLibrary(folder, fs);
+      const own = hasLibrary ? await this.ownSyncId() : null;
+      if (own !== null) ownLibrary = await fs.exists(joinSyncPath(folder, syncFolderName, devicesDirName, `${own}.json`));
     } catch (error) {
       return { kind: 'error', message: describeSyncError(error) };
     }
     // The controller opens its own connection.
     attempt.closeClient();
     attempt.folder = folder;
-    return { kind: 'ready', folder, hasLibrary, documents: await this.countDocuments() };
+    return { kind: 'ready', folder, hasLibrary, ownLibrary, documents: await this.countDocuments() };
   }
 
   /** Hands the attempt's account and decided folder to the controller, which stores them and runs once. */
@@ -294,6 +304,14 @@ export class SyncConnectService {
     if (attempt.account === null) throw new ConnectAttemptGone();
     attempt.client ??= this.newClient(attempt.account);
     return attempt.client;
+  }
+
+  /** This device's id in sync folders, kept when sync is switched off; null before sync ever opened. */
+  private async ownSyncId(): Promise<string | null> {
+    const tables = await this.deps.db.customSelect<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'sync_meta'");
+    if (Number(tables[0]?.n ?? 0) === 0) return null;
+    const rows = await this.deps.db.customSelect<{ v: string | null }>("SELECT v FROM sync_meta WHERE k = 'device'");
+    return rows[0]?.v ?? null;
   }
 
   private async countDocuments(): Promise<number> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { footerText, resultLine, windowOffsets } from './bank_lines';
+import { bookingTitle, footerText, joinDotted, resultLine, windowOffsets } from './bank_lines';
 
 describe('result lines', () => {
   it.each([
@@ -33,5 +33,19 @@ describe('footer and windows', () => {
     [0, -1, 0, []],
   ])('rows %i to %i of %i lie in the windows %j', (first, last, count, offsets) => {
     expect(windowOffsets(first, last, count, 100)).toEqual(offsets);
+  });
+});
+
+describe('booking titles', () => {
+  it.each([
+    ['Stadtwerke', '01.02.2011 · Stadtwerke'],
+    ['', '01.02.2011'],
+    ['   ', '01.02.2011'],
+  ])('of a booking with counterparty %j: %j', (counterpartyName, title) => {
+    expect(bookingTitle({ bookingDate: '2011-02-01', counterpartyName })).toBe(title);
+  });
+
+  it('leaves out empty parts anywhere', () => {
+    expect(joinDotted('01.02.2011', null, '', 'Miete')).toBe('01.02.2011 · Miete');
   });
 });

@@ -1,5 +1,6 @@
 // The accounts screen's texts and filters, apart from its components.
 import type { BookingCounts, StatementImportAnswer } from '../../../app/api/views';
+import { formatDate } from '../../../app/formats';
 
 export const CSV_LAYOUT_UNKNOWN = 'Das CSV-Format dieser Bank ist noch unbekannt. Bitte als CAMT (XML) oder MT940 exportieren.';
 export const NO_BOOKINGS = 'Noch keine Buchungen. Kontoauszug als CAMT-XML, MT940 oder CSV aus dem Online-Banking importieren.';
@@ -42,4 +43,14 @@ export function windowOffsets(first: number, last: number, count: number, size: 
   const end = Math.min(last, count - 1);
   for (let at = Math.floor(Math.max(first, 0) / size) * size; at <= end; at += size) offsets.push(at);
   return offsets;
+}
+
+/** The parts that hold text, joined by " · ": a missing part leaves no separator behind. */
+export function joinDotted(...parts: readonly (string | null | undefined)[]): string {
+  return parts.filter((p): p is string => typeof p === 'string' && p.trim() !== '').join(' · ');
+}
+
+/** "01.02.2011 · Stadtwerke", or the date alone for a booking without counterparty. */
+export function bookingTitle(t: { readonly bookingDate: string; readonly counterpartyName: string }): string {
+  return joinDotted(formatDate(t.bookingDate), t.counterpartyName);
 }

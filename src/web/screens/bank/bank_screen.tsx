@@ -5,7 +5,7 @@ import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import type { BookingRowView } from '../../../app/api/views';
-import { formatCents, formatDate } from '../../../app/formats';
+import { formatCents } from '../../../app/formats';
 import { useTRPCClient } from '../../api';
 import { useBatchRun } from '../../batch_run';
 import { UploadFailed, uploadFile } from '../../browser_platform';
@@ -14,7 +14,7 @@ import { useIsCompact } from '../../layout';
 import { signal, useTaldoroColors } from '../../theme';
 import { VirtualList } from '../../widgets/virtual_list';
 import { STATEMENT_EXTENSIONS } from '../../../common/utils/file_types';
-import { footerText, NO_BOOKINGS, RESULT_TITLE, resultLine } from './bank_lines';
+import { bookingTitle, footerText, NO_BOOKINGS, RESULT_TITLE, resultLine } from './bank_lines';
 import { useBookingWindows } from './bank_windows';
 import { errorMessage } from '../../screen_state';
 
@@ -172,7 +172,7 @@ function BookingList({ rows, onRange }: { rows: readonly (BookingRowView | undef
             <RadioButtonUnchecked data-testid="row-open" sx={{ color: 'text.primary' }} aria-label="ohne Beleg" />
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap data-testid="row-title">{`${formatDate(t.bookingDate)} · ${t.counterpartyName}`}</Typography>
+            <Typography noWrap data-testid="row-title">{bookingTitle(t)}</Typography>
             <Typography noWrap variant="caption" component="div" data-testid="row-purpose">
               {t.purpose}
             </Typography>

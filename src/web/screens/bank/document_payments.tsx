@@ -4,7 +4,8 @@ import LinkIcon from '@mui/icons-material/Link';
 import LinkOff from '@mui/icons-material/LinkOff';
 import { Box, Button, IconButton, List, ListItem, ListItemIcon, ListItemText, Tooltip, Typography } from '@mui/material';
 import type { PaymentsData } from '../../../app/api/views';
-import { formatCents, formatDate } from '../../../app/formats';
+import { formatCents } from '../../../app/formats';
+import { bookingTitle } from './bank_lines';
 import type { TransactionView } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useTaldoroColors } from '../../theme';
@@ -14,7 +15,7 @@ export const NO_PAYMENT = 'Keine passende Buchung. Kontoauszug unter „Konten�
 
 const empty: PaymentsData = { linked: [], suggestions: [] };
 
-const rowTitle = (t: TransactionView): string => `${formatDate(t.bookingDate)} · ${t.counterpartyName}`;
+const rowTitle = (t: TransactionView): string => bookingTitle(t);
 
 /** "Zahlung": the linked bookings, or up to three that could pay the document. Reloads on every bump. */
 export function PaymentsSection({ document: doc }: PaymentsSectionProps) {

@@ -11,6 +11,7 @@ import RemoveCircleOutline from '@mui/icons-material/RemoveCircleOutlineOutlined
 import { alpha, Box, Button, Divider, IconButton, Tooltip, Typography } from '@mui/material';
 import type { CaseDocument, CaseOverview, HandoverCheck } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
+import { joinDotted } from '../bank/bank_lines';
 import { signal, useTaldoroColors } from '../../theme';
 import { VirtualList } from '../../widgets/virtual_list';
 import { checkTitle, documentSubtitle, documentTitle, openBanner } from './case_logic';
@@ -47,18 +48,10 @@ export function DocumentsTab({ docs, onOpen, onRemove }: { docs: readonly CaseDo
       itemKey={(d) => d.id}
       testId="case-docs"
       renderRow={(d, row) => (
+        // The row holds two controls side by side, never one inside the other: opening and taking out.
         <Box
-          role="button"
-          tabIndex={0}
           data-testid="case-doc-row"
           data-id={d.id}
-          onClick={() => onOpen(d.id)}
-          onKeyDown={(e) => {
-            if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-              e.preventDefault();
-              onOpen(d.id);
-            }
-          }}
           sx={{
             position: 'absolute',
             top: 0,
@@ -69,36 +62,49 @@ export function DocumentsTab({ docs, onOpen, onRemove }: { docs: readonly CaseDo
             display: 'flex',
             alignItems: 'center',
             pr: '8px',
-            cursor: 'pointer',
             '&:hover': { bgcolor: colors.hover },
-            outline: 'none',
-            '&:focus-visible': { boxShadow: `inset 0 0 0 1px ${colors.accent}` },
           }}
         >
-          <Box sx={{ width: 28, flex: '0 0 28px', textAlign: 'right', fontSize: 12, color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>
-            {row.index + 1}
-          </Box>
-          <Box sx={{ width: 12, flex: '0 0 12px' }} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap data-testid="row-title" sx={{ fontSize: 13, lineHeight: '18px' }}>
-              {documentTitle(d)}
+          <Box
+            role="button"
+            tabIndex={0}
+            data-testid="case-doc-open"
+            onClick={() => onOpen(d.id)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') {
+                e.preventDefault();
+                onOpen(d.id);
+              }
+            }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              height: '100%',
+              display: 'flex',
+              alignItems: 'center',
+              cursor: 'pointer',
+              outline: 'none',
+              '&:focus-visible': { boxShadow: `inset 0 0 0 1px ${colors.accent}` },
+            }}
+          >
+            <Box sx={{ width: 28, flex: '0 0 28px', textAlign: 'right', fontSize: 12, color: colors.muted, fontVariantNumeric: 'tabular-nums' }}>
+              {row.index + 1}
+            </Box>
+            <Box sx={{ width: 12, flex: '0 0 12px' }} />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography noWrap data-testid="row-title" sx={{ fontSize: 13, lineHeight: '18px' }}>
+                {documentTitle(d)}
+              </Typography>
+              <Typography noWrap data-testid="row-subtitle" sx={{ fontSize: 12, color: colors.muted, lineHeight: '16px' }}>
+                {documentSubtitle(d)}
+              </Typography>
+            </Box>
+            <Typography data-testid="row-amount" sx={{ fontSize: 13, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', ml: '8px' }}>
+              {formatCents(d.amountCents)}
             </Typography>
-            <Typography noWrap data-testid="row-subtitle" sx={{ fontSize: 12, color: colors.muted, lineHeight: '16px' }}>
-              {documentSubtitle(d)}
-            </Typography>
           </Box>
-          <Typography data-testid="row-amount" sx={{ fontSize: 13, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', ml: '8px' }}>
-            {formatCents(d.amountCents)}
-          </Typography>
           <Tooltip title="Aus Mappe nehmen">
-            <IconButton
-              aria-label="Aus Mappe nehmen"
-              onClick={(e) => {
-                e.stopPropagation();
-                onRemove(d.id);
-              }}
-              sx={{ ml: '4px' }}
-            >
+            <IconButton aria-label="Aus Mappe nehmen" onClick={() => onRemove(d.id)} sx={{ ml: '4px' }}>
               <RemoveCircleOutline sx={{ fontSize: 16 }} />
             </IconButton>
           </Tooltip>
@@ -151,7 +157,7 @@ function CheckBox({ check, byId, onOpen }: { check: HandoverCheck; byId: Readonl
               (t): CheckRow => ({
                 key: `t${t.id}`,
                 title: t.counterpartyName === '' ? '(ohne Namen)' : t.counterpartyName,
-                subtitle: `${formatDate(t.bookingDate)} · ${t.purpose}`,
+                subtitle: joinDotted(formatDate(t.bookingDate), t.purpose),
                 amount: formatCents(t.cents),
               }),
             ),

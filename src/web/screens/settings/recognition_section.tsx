@@ -11,6 +11,11 @@ import { Section } from './settings_section';
 /** The placeholder of the key field while a key is stored; the key itself never reaches the browser. */
 export const STORED_KEY_HINT = '••••••••••••  (gespeichert – zum Ersetzen neu eingeben)';
 
+/** The snack bar after "Speichern"; with the label of a provider that still lacks its key. */
+export function aiSavedMessage(missingKeyFor: string | null): string {
+  return missingKeyFor === null ? 'KI-Einstellungen gespeichert.' : `KI-Einstellungen gespeichert. Für ${missingKeyFor} fehlt noch der API-Schlüssel.`;
+}
+
 /**
  * "Erkennung": the language-model provider and its key. The provider is taken from the first
  * load; later reloads only refresh which keys are stored.
@@ -38,9 +43,11 @@ export function RecognitionSection({ ai, showSnack }: { ai: AiSettings; showSnac
       return;
     }
     if (!mounted.current) return;
+    // Blanks only are stored as no key.
+    const keyAfter = keyEdited ? keyText.trim() !== '' : ai.keyStored[provider] === true;
     setKeyText('');
     setKeyEdited(false);
-    showSnack('KI-Einstellungen gespeichert.');
+    showSnack(aiSavedMessage(chosen?.needsApiKey === true && !keyAfter ? chosen.label : null));
   };
 
   const options = ai.providers;

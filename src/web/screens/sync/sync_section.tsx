@@ -40,9 +40,9 @@ async function enableNextcloud(api: SyncApi, host: DialogHost, mounted: { curren
       return cancel();
     }
     if (!mounted.current) return cancel();
-    const { folder, hasLibrary, documents } = answer;
+    const { folder, hasLibrary, ownLibrary, documents } = answer;
     const yes = await host.ask<boolean>((close) => (
-      <ConfirmDialog title="Synchronisierung einschalten" text={enableText(folder, hasLibrary, documents)} confirm="Einschalten" width={460} onClose={close} />
+      <ConfirmDialog title="Synchronisierung einschalten" text={enableText(folder, hasLibrary, documents, ownLibrary)} confirm="Einschalten" width={460} onClose={close} />
     ));
     if (!yes || !mounted.current) return cancel();
     const { error } = await host.during(<ProgressDialog text="Abgleich mit Nextcloud …" />, () => api.sync.enable.mutate({ attemptId }));

@@ -44,5 +44,8 @@ describe('the confirmation before switching on', () => {
   it('speaks of a new library or of merging with the one there', () => {
     expect(enableText('dav:/Taldoro', false, 12)).toContain('Taldoro nutzt den Ordner\nNextcloud: /Taldoro\n\nTaldoro legt die Bibliothek dort an und lädt Ihre 12 Belege hoch.\n\nIhre Belege bleiben');
     expect(enableText('dav:/Taldoro', true, 0)).toContain('\n\nDort liegt schon eine Taldoro-Bibliothek eines anderen Geräts. Ihre 0 Belege werden mit ihr zusammengeführt;');
+    const again = enableText('dav:/Taldoro', true, 12, true);
+    expect(again).toContain('\n\nDort liegt die Taldoro-Bibliothek, die dieses Gerät schon genutzt hat. Ihre 12 Belege werden wieder mit ihr abgeglichen.\n\nIhre Belege bleiben');
+    expect(again).not.toContain('anderen Geräts');
   });
 });

@@ -46,8 +46,10 @@ export function deviceLines(devices: SyncStatusWire['devices']): string[] {
 }
 
 /** The confirmation before switching on. */
-export function enableText(folder: string, hasLibrary: boolean, documents: number): string {
-  const what = hasLibrary
+export function enableText(folder: string, hasLibrary: boolean, documents: number, ownLibrary = false): string {
+  const what = ownLibrary
+    ? `Dort liegt die Taldoro-Bibliothek, die dieses Gerät schon genutzt hat. Ihre ${documents} Belege werden wieder mit ihr abgeglichen.`
+    : hasLibrary
     ? `Dort liegt schon eine Taldoro-Bibliothek eines anderen Geräts. Ihre ${documents} Belege werden mit ihr zusammengeführt; gleiche Belege erscheinen nur einmal. Die Belegdateien der anderen Geräte werden nach und nach auf dieses Gerät geladen.`
     : `Taldoro legt die Bibliothek dort an und lädt Ihre ${documents} Belege hoch.`;
   return `Taldoro nutzt den Ordner\nNextcloud: /${remotePath(folder)}\n\n${what}\n\nIhre Belege bleiben auch auf diesem Gerät. Taldoro erhält ein eigenes App-Passwort, das Sie in Nextcloud unter Einstellungen › Sicherheit jederzeit widerrufen können.`;
