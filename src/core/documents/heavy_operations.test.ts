@@ -88,22 +88,28 @@ describe('heavy operations on a library of a few thousand documents', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.each<[string, () => Promise<unknown>]>([
+  it.each<[string, (run: number) => Promise<unknown>]>([
     ['loading all documents', () => db.findDocuments(EMPTY_DOCUMENT_QUERY)],
     ['the list with its totals and tags', () => service.window(EMPTY_DOCUMENT_QUERY, 0, 100)],
     ['a search over the full text', () => service.window({ ...EMPTY_DOCUMENT_QUERY, text: 'rechnung' }, 0, 500)],
     ['reading a statement', () => bank.importStatement(bytesOf(camtXml(bookings(BOOKINGS, 0))))],
     [
       'matching',
-      async () => {
+      async (run) => {
         const accountId = await db.accountForIban('DE02120300000000202051', 'Giro');
-        await db.insertTransactions(bookings(BOOKINGS, BOOKINGS).map((b, i) => ({ accountId, bookingDate: b.date, cents: b.cents, counterpartyName: b.name ?? '', purpose: b.purpose ?? '', fingerprint: `m${i}` })));
+        await db.insertTransactions(bookings(BOOKINGS, BOOKINGS).map((b, i) => ({ accountId, bookingDate: b.date, cents: b.cents, counterpartyName: b.name ?? '', purpose: b.purpose ?? '', fingerprint: `m${run}-${i}` })));
         await bank.runAutomaticMatching();
       },
     ],
     ['the ZIP export', () => service.exportZip(EMPTY_DOCUMENT_QUERY, '2026-01-02')],
   ])('%s lets a 10 ms timer fire', async (_name, work) => {
-    const { fired, busyMs } = await timerDuring(work);
-    if (!fired) expect(busyMs).toBeLessThan(10);
+    // A loaded machine can hold the process back in the middle of a callback, which counts as
+    // busy time; an operation that really holds the loop does so on every run, so it gets three.
+    let busiest = Infinity;
+    for (let run = 0; run < 3 && busiest >= 10; run += 1) {
+      const { fired, busyMs } = await timerDuring(() => work(run));
+      busiest = fired ? 0 : Math.min(busiest, busyMs);
+    }
+    expect(busiest).toBeLessThan(10);
   });
 });
