@@ -4,11 +4,16 @@
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { EinvoicePageInput } from './einvoice_page';
-import type { HandoverReportInput } from '../../modules/steuer_beruflich/handover_report';
 
-export type ReportJob =
-  | { readonly kind: 'handover'; readonly input: HandoverReportInput }
-  | { readonly kind: 'einvoice'; readonly input: EinvoicePageInput };
+/**
+ * One page or report to lay out: `builder` is the path of the source file that exports the
+ * function `build`, which the thread loads on first use; the input travels as structured clone.
+ */
+export interface ReportJob {
+  readonly builder: string;
+  readonly build: string;
+  readonly input: unknown;
+}
 
 export interface ReportRequest {
   readonly id: number;
@@ -20,27 +25,11 @@ export type ReportReply =
   | { readonly id: number; readonly ok: false; readonly message: string };
 
 /** How a job's failures of the thread itself are worded. */
-interface Wording {
+export interface ReportWording {
   readonly stopped: string;
   readonly outOfMemory: string;
   /** Followed by ": <reason>" or ".". */
   readonly failed: string;
-}
-
-function wordingOf(job: ReportJob): Wording {
-  if (job.kind === 'handover') {
-    return {
-      stopped: 'Das Schreiben des Deckblatts wurde beendet.',
-      outOfMemory: 'Das Deckblatt braucht zu viel Arbeitsspeicher.',
-      failed: 'Das Deckblatt konnte nicht geschrieben werden',
-    };
-  }
-  const name = job.input.name;
-  return {
-    stopped: `Das Schreiben der Seite zur E-Rechnung „${name}“ wurde beendet.`,
-    outOfMemory: `Die Seite zur E-Rechnung „${name}“ braucht zu viel Arbeitsspeicher.`,
-    failed: `Die Seite zur E-Rechnung „${name}“ konnte nicht geschrieben werden`,
-  };
 }
 
 const REPORT_WORKER_HEAP_MB = 2048;
@@ -48,7 +37,7 @@ const REPORT_WORKER_HEAP_MB = 2048;
 interface Pending {
   readonly resolve: (bytes: Uint8Array) => void;
   readonly reject: (e: Error) => void;
-  readonly wording: Wording;
+  readonly wording: ReportWording;
 }
 
 export class ReportThread {
@@ -57,11 +46,11 @@ export class ReportThread {
   private nextId = 1;
 
   /** The job's PDF bytes, written on the thread. */
-  render(job: ReportJob): Promise<Uint8Array> {
+  render(job: ReportJob, wording: ReportWording): Promise<Uint8Array> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, wording: wordingOf(job) });
+      this.pending.set(id, { resolve, reject, wording });
       worker.ref();
       worker.postMessage({ id, job } satisfies ReportRequest);
     });
@@ -105,7 +94,7 @@ export class ReportThread {
     else p.reject(new Error(reply.message));
   }
 
-  private failAll(error: (wording: Wording) => Error): void {
+  private failAll(error: (wording: ReportWording) => Error): void {
     const all = [...this.pending.values()];
     this.pending.clear();
     for (const p of all) p.reject(error(p.wording));
@@ -114,12 +103,17 @@ export class ReportThread {
 
 const shared = new ReportThread();
 
-/** The cover sheet's PDF bytes, written off the event loop. */
-export function renderHandoverReport(input: HandoverReportInput): Promise<Uint8Array> {
-  return shared.render({ kind: 'handover', input });
+/** The PDF bytes of `build(input)` from the source file `builder`, written off the event loop. */
+export function renderReport<I>(builder: URL, build: string, input: I, wording: ReportWording): Promise<Uint8Array> {
+  return shared.render({ builder: fileURLToPath(builder), build, input }, wording);
 }
 
 /** The page of an XML e-invoice as PDF bytes, written off the event loop. */
 export function renderEinvoicePage(input: EinvoicePageInput): Promise<Uint8Array> {
-  return shared.render({ kind: 'einvoice', input });
+  const name = input.name;
+  return renderReport(new URL('./einvoice_page.ts', import.meta.url), 'buildEinvoicePage', input, {
+    stopped: `Das Schreiben der Seite zur E-Rechnung „${name}“ wurde beendet.`,
+    outOfMemory: `Die Seite zur E-Rechnung „${name}“ braucht zu viel Arbeitsspeicher.`,
+    failed: `Die Seite zur E-Rechnung „${name}“ konnte nicht geschrieben werden`,
+  });
 }

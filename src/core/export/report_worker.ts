@@ -1,11 +1,16 @@
-// The report thread: lays out and writes PDFs off the event loop.
+// The report thread: lays out and writes PDFs off the event loop. Each job names the source file
+// of its layout, so the thread serves every output without knowing them.
+import { createRequire } from 'node:module';
 import { parentPort } from 'node:worker_threads';
-import { buildEinvoicePage } from './einvoice_page';
-import { buildHandoverReport } from '../../modules/steuer_beruflich/handover_report';
 import type { ReportJob, ReportReply, ReportRequest } from './report_thread';
 
+type Builder = (input: unknown) => Promise<Uint8Array>;
+const load = createRequire(import.meta.url);
+
 function build(job: ReportJob): Promise<Uint8Array> {
-  return job.kind === 'handover' ? buildHandoverReport(job.input) : buildEinvoicePage(job.input);
+  const layout = (load(job.builder) as Record<string, unknown>)[job.build];
+  if (typeof layout !== 'function') return Promise.reject(new Error(`Unbekanntes Layout: ${job.build}`));
+  return (layout as Builder)(job.input);
 }
 
 const port = parentPort!;

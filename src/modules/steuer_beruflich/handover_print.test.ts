@@ -8,7 +8,7 @@ import { NativeBridge } from '../../core/native/native_bridge';
 import { checkHandover } from './handover_checks';
 import { Library } from '../../core/storage/library';
 import { writePrintPdf } from './handover_print';
-import { renderCoverSheet, type HandoverSource } from './handover_zip';
+import { renderCoverSheet, type HandoverSource } from './cover_sheet';
 import { renderEinvoicePage } from '../../core/export/report_thread';
 import { layoutCells, pdfFontNames, pdfPages, pdfPageTexts } from '../../core/export/testing/test_poppler';
 import { einvoiceColumns, XRECHNUNG_UBL } from '../../core/export/testing/test_einvoice';

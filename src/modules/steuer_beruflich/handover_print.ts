@@ -1,7 +1,7 @@
 // The print PDF of a hand-over: the cover sheet, then every document labelled "Beleg <n>".
 import type { NativeBridge } from '../../core/native/native_bridge';
 import type { Library } from '../../core/storage/library';
-import { renderCoverSheet, type HandoverOutputOptions, type HandoverSource } from './handover_zip';
+import { renderCoverSheet, type HandoverOutputOptions, type HandoverSource } from './cover_sheet';
 import { printItems, type PrintItems } from '../../core/export/print_items';
 import { createPrivateTemp, removeIfPresent, writeThroughTemp } from '../../core/export/private_temp';
 

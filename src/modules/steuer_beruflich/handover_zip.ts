@@ -3,34 +3,24 @@
 import type { Document } from '../../core/db/records';
 import { belegType } from '../../core/model/document_type';
 import { decodeFieldMap } from '../../core/model/field_values';
-import type { HandoverData } from './handover_data';
 import type { Library } from '../../core/storage/library';
 import { csvBytes, csvFieldCell, csvSafeText, csvValue } from '../../core/export/csv_text';
 import { entryNumber, extensionForMime, storedBaseName } from '../../core/export/entry_names';
 import { openIfPresent } from '../../core/export/library_file';
-import { renderHandoverReport } from '../../core/export/report_thread';
+import { renderCoverSheet, type HandoverOutputOptions, type HandoverSource } from './cover_sheet';
 import { writeThroughTemp } from '../../core/export/private_temp';
 import { prepareBytes, prepareFile, ZipFileWriter, type PreparedContent } from '../../core/export/zip_file_writer';
 
+export type { HandoverOutputOptions, HandoverSource } from './cover_sheet';
+
 export const COVER_SHEET_ENTRY = '00_Deckblatt_und_Belegliste.pdf';
 export const RECEIPT_LIST_ENTRY = 'belegliste.csv';
-
-/** What the hand-over outputs read of the loaded case. */
-export type HandoverSource = Pick<HandoverData, 'title' | 'rule' | 'docs' | 'checks' | 'paidDates'>;
 
 export interface HandoverZipResult {
   /** The documents of the case, whether or not their files were there. */
   readonly documents: number;
   /** Document files that were not in the library (XML files are not counted). */
   readonly missingFiles: number;
-}
-
-export interface HandoverOutputOptions {
-  /** The app's private temporary folder, <data>/tmp. */
-  readonly tmpDir: string;
-  /** Today's local date, "YYYY-MM-DD", printed on the cover sheet. */
-  readonly today: string;
-  readonly now?: Date;
 }
 
 const HEADER: readonly string[] = ['Nr', 'Datei', ...belegType.fields.map((f) => f.label), 'Bezahlt am', 'Tags'];
@@ -133,20 +123,6 @@ function plannedEntries(docs: readonly Document[]): PlannedEntry[] {
     if (doc.xmlRelPath) planned.push({ name: `belege/${xmlFileName(i, doc.xmlRelPath)}`, relPath: doc.xmlRelPath, counted: false });
   }
   return planned;
-}
-
-/** The cover sheet of a hand-over, laid out on the report thread. */
-export function renderCoverSheet(data: HandoverSource, today: string, createdAt: Date): Promise<Uint8Array> {
-  return renderHandoverReport({
-    title: data.title,
-    checks: data.checks,
-    docs: data.docs,
-    from: data.rule.from,
-    to: data.rule.to,
-    paidDates: data.paidDates,
-    today,
-    createdAt,
-  });
 }
 
 /**
