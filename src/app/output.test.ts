@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaseRule } from '../core/db/case_rule';
 import { doc, testDb } from '../core/db/test_db';
 import { CaseOutputService } from '../modules/steuer_beruflich/case_output_service';
+import { HandoverData } from '../modules/steuer_beruflich/handover_data';
+import { RentolariumService } from '../modules/vermietung/rentolarium_service';
 import { pdfPageTexts } from '../core/export/testing/test_poppler';
 import { putFile, receiptPdf } from '../core/export/testing/test_receipts';
 import { NativeBridge } from '../core/native/native_bridge';
@@ -32,7 +34,10 @@ async function rentalCase(title: string) {
   const tempDir = path.join(dir, 'tmp');
   const handouts = new HandoutRegistry(path.join(tempDir, 'export'));
   const output = new Output(tempDir, handouts);
-  const service = new CaseOutputService<Handout>({ database: db, library, bridge: new NativeBridge(host.channel), output, fileName: safeFileName });
+  const outputs = new CaseOutputService<Handout>({ database: db, library, bridge: new NativeBridge(host.channel), output, fileName: safeFileName });
+  const rentals = new RentolariumService<Handout>({ loadCase: (id) => HandoverData.load(db, id), library, output });
+  // One object with every output of a case, as the case view offers them.
+  const service = { handoverZip: (id: number) => outputs.handoverZip(id), printPdf: (id: number) => outputs.printPdf(id), rentolarium: (id: number) => rentals.rentolarium(id) };
   /** The file a hand-out id still serves, or null. */
   const served = async (handout: Handout) => (await handouts.resolve(handout.id))?.path ?? null;
   return { service, caseId, exportDir: output.exportDir, served };

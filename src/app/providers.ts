@@ -15,6 +15,9 @@ import type { Library } from '../core/storage/library';
 import { openLibrary } from '../core/storage/library_root';
 import { BankService } from '../core/bank/bank_service';
 import { CaseOutputService } from '../modules/steuer_beruflich/case_output_service';
+import type { CaseDataLoader } from '../core/cases/case_data';
+import { HandoverData } from '../modules/steuer_beruflich/handover_data';
+import { RentolariumService } from '../modules/vermietung/rentolarium_service';
 import { CaseService } from '../core/cases/case_service';
 import { GarantieService } from '../modules/garantie/garantie_service';
 import { PrivatService } from '../modules/steuer_privat';
@@ -185,10 +188,16 @@ export const modulesProvider = futureProvider<readonly TaldoroModule[]>('modules
 /** The cases, their rules and membership, over the module list. */
 export const caseServiceProvider = futureProvider<CaseService>('caseServiceProvider', async (ref) => {
   const modules = await ref.watch(modulesProvider);
-  return new CaseService(ref.watch(dbProvider), modules);
+  return new CaseService(ref.watch(dbProvider), modules, ref.watch(caseDataLoaderProvider));
 });
 
-/** The hand-over outputs and the rental hand-off of a case. */
+/** One case's loaded data: the hand-over module's load, which every case view and output reads. */
+export const caseDataLoaderProvider = plainProvider<CaseDataLoader>('caseDataLoaderProvider', (ref) => {
+  const db = ref.watch(dbProvider);
+  return (caseId) => HandoverData.load(db, caseId);
+});
+
+/** The hand-over outputs of a case. */
 export const caseOutputServiceProvider = futureProvider<CaseOutputService<Handout>>('caseOutputServiceProvider', async (ref) => {
   const library = await ref.watch(libraryProvider);
   return new CaseOutputService({
@@ -198,6 +207,12 @@ export const caseOutputServiceProvider = futureProvider<CaseOutputService<Handou
     output: ref.watch(outputProvider),
     fileName: safeFileName,
   });
+});
+
+/** The rental module's hand-off of a case. */
+export const rentolariumServiceProvider = futureProvider<RentolariumService<Handout>>('rentolariumServiceProvider', async (ref) => {
+  const library = await ref.watch(libraryProvider);
+  return new RentolariumService({ loadCase: ref.watch(caseDataLoaderProvider), library, output: ref.watch(outputProvider) });
 });
 
 /** The private tax case body; the model client and the library are read at the time of a call, so a changed setting counts at once. */

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { normalizeDate, valueProblem } from '../../core/model/field_values';
 import { PRIVAT_KATEGORIEN } from '../../modules/steuer_privat';
-import { bump, caseOutputServiceProvider, caseServiceProvider, garantieServiceProvider, privatServiceProvider } from '../providers';
+import { bump, caseOutputServiceProvider, caseServiceProvider, garantieServiceProvider, privatServiceProvider, rentolariumServiceProvider } from '../providers';
 import { casesData } from './row_views';
 import { procedure, router } from './trpc';
 import type {
@@ -128,7 +128,7 @@ const outputsRouter = router({
   /** The Rentolarium folder: its path on the device, and the folder as a ZIP download. */
   rentolarium: procedure
     .input(caseId)
-    .mutation(async ({ ctx, input }): Promise<RentolariumAnswer<Handout>> => (await ctx.container.read(caseOutputServiceProvider)).rentolarium(input.caseId)),
+    .mutation(async ({ ctx, input }): Promise<RentolariumAnswer<Handout>> => (await ctx.container.read(rentolariumServiceProvider)).rentolarium(input.caseId)),
 });
 
 // The cases and their membership; the modules add their procedures here.

@@ -10,7 +10,8 @@ export type { PreviewPage, RerecognizeAnswer } from '../../core/documents/docume
 export type { DocumentQuery, ListTotals } from '../../core/db/document_queries';
 export type { ImportOutcome, ImportResult } from '../../core/import/import_result';
 export type { LegacyImportAnswer } from '../../core/import/legacy_takeover';
-export type { HandoverZipAnswer, RentolariumAnswer } from '../../modules/steuer_beruflich/case_output_service';
+export type { HandoverZipAnswer } from '../../modules/steuer_beruflich/case_output_service';
+export type { RentolariumAnswer } from '../../modules/vermietung/rentolarium_service';
 export type { CaseDocument, CaseListEntry, CaseOverview, ModuleChoice, RuleInput } from '../../core/cases/case_service';
 export type { HandoverCheck } from '../../modules/steuer_beruflich/handover_checks';
 export type { Totals } from '../../core/model/totals';

@@ -4,10 +4,11 @@ import { NoElementException } from '../db/records';
 import { doc, testDb } from '../db/test_db';
 import { CaseService, UnknownModuleError } from './case_service';
 import { allModules } from './modules';
+import { HandoverData } from '../../modules/steuer_beruflich/handover_data';
 
 function service() {
   const { db } = testDb();
-  return { db, cases: new CaseService(db, allModules) };
+  return { db, cases: new CaseService(db, allModules, (id) => HandoverData.load(db, id)) };
 }
 
 describe('CaseService', () => {

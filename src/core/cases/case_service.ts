@@ -5,13 +5,13 @@ import { CaseRule } from '../db/case_rule';
 import { caseDocumentHead, type CaseDocumentHead } from './case_document';
 import type { Document } from '../db/records';
 import type { Totals } from '../model/totals';
-import type { HandoverCheck } from '../../modules/steuer_beruflich/handover_checks';
-import { HandoverData, type HandoverReads } from '../../modules/steuer_beruflich/handover_data';
+import type { HandoverCheck } from './case_check';
+import type { CaseDataLoader } from './case_data';
 import { GarantieModule } from './modules';
 import type { TaldoroModule } from './module';
 
 /** The database operations the cases area uses. */
-export type CaseReads = HandoverReads & Pick<AppDatabase, 'activeCases' | 'createCase' | 'updateCase' | 'removeFromCase' | 'addToCase' | 'documentCases' | 'allTags'>;
+export type CaseReads = Pick<AppDatabase, 'caseById' | 'activeCases' | 'createCase' | 'updateCase' | 'removeFromCase' | 'addToCase' | 'documentCases' | 'allTags'>;
 
 /** A module as the case dialog offers it; the default titles for the years it shows. */
 export interface ModuleChoice {
@@ -77,6 +77,7 @@ export class CaseService {
   constructor(
     private readonly db: CaseReads,
     private readonly modules: readonly TaldoroModule[],
+    private readonly loadCase: CaseDataLoader,
   ) {}
 
   /** The modules in list order, with their default titles from `latestYear` down six years. */
@@ -135,7 +136,7 @@ export class CaseService {
   /** The case and its hand-over data; fails when the case does not exist. */
   async overview(caseId: number): Promise<CaseOverview> {
     const c = await this.db.caseById(caseId);
-    const data = await HandoverData.load(this.db, caseId);
+    const data = await this.loadCase(caseId);
     const { rule } = data;
     return {
       caseId: c.id,

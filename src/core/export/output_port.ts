@@ -4,3 +4,11 @@ export interface OutputPort<H> {
   deliver(filePath: string): Promise<H>;
   open(filePath: string): Promise<H>;
 }
+
+/** The export folder as the case outputs use it. */
+export interface FolderOutputPort<H> extends OutputPort<H> {
+  /** The app's private temporary folder, <data>/tmp. */
+  readonly tempDir: string;
+  /** The export folder, with the earlier folder `name` of the same output and its ZIP removed. */
+  folder(name: string): Promise<string>;
+}

@@ -84,11 +84,4 @@ describe('CaseOutputService', () => {
     expect(answer.pages).toBeGreaterThanOrEqual(5);
     expect(await readdir(tempDir)).toEqual(['export']);
   });
-
-  it('writes the Rentolarium folder into the emptied export folder and hands it out', async () => {
-    const { service, caseId, tempDir } = await seeded();
-    const folder = path.join(tempDir, 'export', 'Rentolarium-Haus-Nord-Süd');
-    expect(await service.rentolarium(caseId)).toEqual({ documents: 3, missingFiles: 1, folder, download: { path: folder, how: 'deliver' } });
-    expect((await readdir(folder)).sort()).toEqual(['LIESMICH.txt', 'a.pdf', 'c.pdf', 'taldoro_belege.json']);
-  });
 });

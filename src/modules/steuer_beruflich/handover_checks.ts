@@ -1,34 +1,9 @@
 // The checks a case's documents go through before they are handed over: pure functions over
 // the case's documents and all bank transactions and links, no I/O.
 import type { DocMatch, Document, Transaction } from '../../core/db/records';
+import { CheckLevel, type HandoverCheck } from '../../core/cases/case_check';
 
-/** Result of a check; the numbers are the members' indexes (fehler 0, hinweis 1, ok 2). */
-export const CheckLevel = Object.freeze({ fehler: 0, hinweis: 1, ok: 2 } as const);
-export type CheckLevel = (typeof CheckLevel)[keyof typeof CheckLevel];
-
-const LEVEL_NAMES = ['fehler', 'hinweis', 'ok'] as const;
-export type CheckLevelName = (typeof LEVEL_NAMES)[number];
-
-export function checkLevelName(level: CheckLevel): CheckLevelName {
-  return LEVEL_NAMES[level];
-}
-
-/** The text form, e.g. "CheckLevel.hinweis". */
-export function checkLevelText(level: CheckLevel): string {
-  return `CheckLevel.${checkLevelName(level)}`;
-}
-
-/** Plain data, so it can travel to the browser as it is. */
-export interface HandoverCheck {
-  readonly title: string;
-  readonly level: CheckLevel;
-  readonly hint: string;
-  /** Listed documents, in the order of the documents given. */
-  readonly docIds: readonly number[];
-  readonly transactions: readonly Transaction[];
-  /** Listed documents plus listed transactions. */
-  readonly count: number;
-}
+export { CheckLevel, checkLevelName, checkLevelText, type CheckLevelName, type HandoverCheck } from '../../core/cases/case_check';
 
 /** What the checks read of a document. */
 export type CheckedDocument = Pick<Document, 'id' | 'docDate' | 'amountCents' | 'status'>;
