@@ -16,14 +16,34 @@ const syncIndexOrTesting = {
   regex: 'folder_sync/src/(?!index$|testing(/index)?$)',
   message: 'Die Sync-Engine nur über ihren Index importieren (folder_sync/src oder folder_sync/src/testing).',
 };
+const coreBelowModules = { regex: '^(\\.\\./){2,}(src/)?modules(/|$)', message: 'src/core darf kein Modul (src/modules) importieren.' };
+// A module reaches no other module; what several share lies in src/modules/shared. The patterns are
+// relative, so each depth below a module folder gets its own (leaving the module, not into shared).
+function otherModules(depth, shared) {
+  const up = '\\.\\./'.repeat(depth + 1);
+  const allowed = shared ? '\\.\\./' : 'shared(/|$)|\\.\\./';
+  return { regex: `^${up}(?!${allowed})`, message: 'Ein Modul importiert kein anderes Modul, nur src/modules/shared.' };
+}
+const moduleWalls = [0, 1].flatMap((depth) => {
+  const glob = `src/modules/*/${'*/'.repeat(depth)}*.{ts,tsx}`;
+  const sharedGlob = `src/modules/shared/${'*/'.repeat(depth)}*.{ts,tsx}`;
+  const isTest = (f) => f.replace('*.{ts,tsx}', '*.test.{ts,tsx}');
+  return [
+    { files: [glob], patterns: [syncIndexOnly, otherModules(depth, false)] },
+    { files: [isTest(glob)], patterns: [syncIndexOrTesting, otherModules(depth, false)] },
+    { files: [sharedGlob], patterns: [syncIndexOnly, otherModules(depth, true)] },
+    { files: [isTest(sharedGlob)], patterns: [syncIndexOrTesting, otherModules(depth, true)] },
+  ];
+});
 // ESLint keeps one option set per rule and file, so the layer walls use the core rule and the Node walls
 // below the typescript-eslint one; a later block replaces an earlier one for the files it names.
 const layerWalls = [
   { files: ['**/*.{js,ts,tsx}'], patterns: [syncIndexOnly] },
   { files: testFiles, patterns: [syncIndexOrTesting] },
-  { files: ['src/core/**'], patterns: [syncIndexOnly, coreBelowApp] },
+  { files: ['src/core/**'], patterns: [syncIndexOnly, coreBelowApp, coreBelowModules] },
   { files: ['src/core/**/*.test.{ts,tsx}'], patterns: [syncIndexOrTesting, coreBelowApp] },
   { files: ['src/folder_sync/**'], patterns: [engineAlone] },
+  ...moduleWalls,
 ].map(({ files, patterns }) => ({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } }));
 
 // Node built-ins with and without the "node:" prefix.

@@ -33,6 +33,12 @@ describe('import walls', () => {
     ['src/app/api/probe.ts', "import x from 'path';", ts],
     ['src/app/api/probe.ts', "import { NoElementException as x } from '../../core/db/records';", ts],
     ['src/app/api/probe.ts', "import { dbProvider as x } from '../providers';", ts],
+    ['src/core/cases/probe.ts', "import { HandoverData as x } from '../../modules/steuer_beruflich/handover_data';", core],
+    ['src/core/export/probe.ts', "export { GarantieService as x } from '../../modules/garantie';", core],
+    ['src/modules/garantie/probe.ts', "import { lineItems as x } from '../steuer_privat/suggestion';", core],
+    ['src/modules/vermietung/probe.test.ts', "import { HandoverData as x } from '../steuer_beruflich/handover_data';", core],
+    ['src/modules/steuer_privat/testing/probe.ts', "import { Gegenstand as x } from '../../garantie/gegenstand';", core],
+    ['src/modules/shared/probe.ts', "import { PrivatKategorie as x } from '../steuer_privat/kategorie';", core],
   ])('%s refuses %s', async (filePath, code, rule) => {
     expect(await restrictedBy(filePath, code)).toEqual([rule]);
   });
@@ -47,6 +53,12 @@ describe('import walls', () => {
     ['src/app/api/probe.ts', "import type { Document as x } from '../../core/db/records';"],
     ['src/app/api/probe.test.ts', "import { mkdtemp as x } from 'node:fs/promises';"],
     ['src/app/api/probe.ts', "import { caseServiceProvider as x } from '../providers';"],
+    ['src/core/cases/probe.ts', "import { allModules as x } from './modules';"],
+    ['src/core/documents/probe.ts', "import { documentTypeFor as x } from '../cases/modules';"],
+    ['src/modules/garantie/probe.ts', "import { lineItems as x } from '../shared/line_items';"],
+    ['src/modules/garantie/probe.ts', "import { CaseService as x } from '../../core/cases/case_service';"],
+    ['src/modules/steuer_privat/probe.test.ts', "import { fakeDoc as x } from '../shared/testing/test_support';"],
+    ['src/modules/shared/testing/probe.ts', "import { DataFormatException as x } from '../json_read';"],
     ['src/app/api/probe.test.ts', "import { dbProvider as x } from '../providers';"],
   ])('%s allows %s', async (filePath, code) => {
     expect(await restrictedBy(filePath, code)).toEqual([]);

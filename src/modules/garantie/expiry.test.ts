@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { fakeDoc } from '../steuer_privat/test_support';
+import { fakeDoc } from '../shared/testing/test_support';
 import { expiring, gewaehrleistungAb } from './expiry';
 import type { GegenstandInit } from './gegenstand';
 

@@ -1,6 +1,6 @@
 // Items whose protection ends soon, and the statutory warranty end of a purchase.
 import type { Document } from '../../core/db/records';
-import type { JsonMap } from '../steuer_privat/json_read';
+import type { JsonMap } from '../shared/json_read';
 import { gegenstaendeOf, type Gegenstand } from './gegenstand';
 import { addYearsClamped, isoDate, localMidnight, parseDate, todayMidnight } from './local_date';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CaseRule } from '../../core/db/case_rule';
 import { doc, testDb } from '../../core/db/test_db';
-import { fakeDoc } from '../steuer_privat/test_support';
+import { fakeDoc } from '../shared/testing/test_support';
 import { GarantieData } from './garantie_data';
 
 describe('replacement values', () => {

@@ -2,7 +2,7 @@
 import type { AppDatabase } from '../../core/db/app_database';
 import { buildObject, objectEntries, parseJsonObject, setEntry } from '../../core/db/json_text';
 import type { Document } from '../../core/db/records';
-import type { JsonMap } from '../steuer_privat/json_read';
+import type { JsonMap } from '../shared/json_read';
 import { expiring, type ExpiringItem } from './expiry';
 import { gegenstaendeOf, type DocItem, type Gegenstand } from './gegenstand';
 import { hausratOf, VERSICHERUNGSSUMME_KEY, WOHNFLAECHE_KEY } from './hausrat';

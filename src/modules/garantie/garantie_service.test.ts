@@ -3,7 +3,7 @@ import { createLlmConfig, type LlmConfig, type LlmProvider } from '../../common/
 import { CaseRule } from '../../core/db/case_rule';
 import { doc, testDb } from '../../core/db/test_db';
 import { expiringCount } from './expiring_count';
-import type { SuggestionLlm } from '../steuer_privat/model_text';
+import type { SuggestionLlm } from '../shared/model_text';
 import { GarantieService, NO_PROVIDER, NotInCaseError, type GarantieServiceDatabase } from './garantie_service';
 
 const previousTz = process.env.TZ;

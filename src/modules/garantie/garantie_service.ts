@@ -4,7 +4,7 @@ import { LlmProviderInfo, type LlmConfig } from '../../common/ai/llm_provider';
 import type { AppDatabase } from '../../core/db/app_database';
 import type { Library } from '../../core/storage/library';
 import type { OutputPort } from '../../core/export/output_port';
-import type { SuggestionLlm } from '../steuer_privat/model_text';
+import type { SuggestionLlm } from '../shared/model_text';
 import { GarantieData } from './garantie_data';
 import { garantieView, type GarantieView } from './garantie_view';
 import { Gegenstand, withGegenstaende, type GegenstandInit } from './gegenstand';

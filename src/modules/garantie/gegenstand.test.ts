@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataFormatException } from '../steuer_privat/json_read';
+import { DataFormatException } from '../shared/json_read';
 import { Gegenstand, gegenstaendeOf, withGegenstaende } from './gegenstand';
 import { hausratOf, hausratPruefung } from './hausrat';
 

@@ -1,6 +1,6 @@
 // One durable item bought with a document, its stored form, and the item list in a case item's data.
 import type { Document } from '../../core/db/records';
-import { isJsonObject, optInteger, optList, optText, type JsonMap } from '../steuer_privat/json_read';
+import { isJsonObject, optInteger, optList, optText, type JsonMap } from '../shared/json_read';
 
 /** Rooms in the order of every room choice and of the prompt. */
 export const raeume: readonly string[] = Object.freeze([

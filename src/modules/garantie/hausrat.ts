@@ -1,6 +1,6 @@
 // The two household-insurance figures of a garantie case and the under-insurance check.
 import { formatCents } from '../../app/formats';
-import { optInteger, type JsonMap } from '../steuer_privat/json_read';
+import { optInteger, type JsonMap } from '../shared/json_read';
 
 export const WOHNFLAECHE_KEY = 'wohnflaeche';
 export const VERSICHERUNGSSUMME_KEY = 'versicherungssumme';

@@ -9,7 +9,7 @@ import { Library } from '../../core/storage/library';
 import { createNativeHost } from '../../platform/native_host/native_host';
 import { middleX, middleY, pdfWords, wordOn } from '../../core/export/testing/test_poppler';
 import { einvoiceColumns, XRECHNUNG_UBL } from '../../core/export/testing/test_einvoice';
-import { fakeDoc } from '../steuer_privat/test_support';
+import { fakeDoc } from '../shared/testing/test_support';
 import { GarantieData } from './garantie_data';
 import { inventoryFileName, inventoryOrder, inventoryReport } from './inventory_report';
 

@@ -2,9 +2,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLlmConfig, LlmClient, LlmException } from '../../common/ai';
-import { DataFormatException } from '../steuer_privat/json_read';
-import type { SuggestionLlm } from '../steuer_privat/model_text';
-import { fakeDoc } from '../steuer_privat/test_support';
+import { DataFormatException } from '../shared/json_read';
+import type { SuggestionLlm } from '../shared/model_text';
+import { fakeDoc } from '../shared/testing/test_support';
 import { garantiePrompt, suggestGegenstaende } from './suggestion';
 
 class FakeLlm implements SuggestionLlm {

@@ -2,9 +2,9 @@
 import { parseJsonObject } from '../../common/ai';
 import type { Document } from '../../core/db/records';
 import { toCents } from '../../core/model/field_values';
-import { isJsonObject, optInteger, optList, optText } from '../steuer_privat/json_read';
-import { lineItems, realText } from '../steuer_privat/line_items';
-import { modelText, type SuggestionLlm } from '../steuer_privat/model_text';
+import { isJsonObject, optInteger, optList, optText } from '../shared/json_read';
+import { lineItems, realText } from '../shared/line_items';
+import { modelText, type SuggestionLlm } from '../shared/model_text';
 import { gewaehrleistungAb } from './expiry';
 import { Gegenstand, raeume } from './gegenstand';
 import { addYearsRolled, isoDate, parseDate } from './local_date';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PrivatAssignment } from './assignment';
-import { DataFormatException } from './json_read';
+import { DataFormatException } from '../shared/json_read';
 import { PrivatKategorie } from './kategorie';
 
 const read = (json: string) => PrivatAssignment.fromJson(JSON.parse(json) as Record<string, unknown>);

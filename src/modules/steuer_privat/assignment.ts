@@ -1,6 +1,6 @@
 // The assignment of one document in a private-tax case, and its stored JSON form.
 import { PrivatKategorie } from './kategorie';
-import { DataFormatException, optBool, optInteger, optList, optText, type JsonMap } from './json_read';
+import { DataFormatException, optBool, optInteger, optList, optText, type JsonMap } from '../shared/json_read';
 
 export interface PrivatAssignmentInit {
   readonly kategorie?: PrivatKategorie;

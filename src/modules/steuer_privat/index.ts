@@ -1,8 +1,8 @@
 export { PrivatAssignment, type PrivatAssignmentInit } from './assignment';
-export { DataFormatException } from './json_read';
+export { DataFormatException } from '../shared/json_read';
 export { Gruppe, GRUPPEN, PrivatKategorie, PRIVAT_KATEGORIEN } from './kategorie';
-export { labourFromItems, lineItems, realText, type LineItem } from './line_items';
-export { MAX_MODEL_TEXT, modelText, type SuggestionLlm } from './model_text';
+export { labourFromItems, lineItems, realText, type LineItem } from '../shared/line_items';
+export { MAX_MODEL_TEXT, modelText, type SuggestionLlm } from '../shared/model_text';
 export { PrivatData, type PrivatDatabase } from './privat_data';
 export { privatPrompt, suggestPrivat } from './suggestion';
 export {

@@ -9,7 +9,7 @@ import { withPdf } from '../../platform/native_host/pdfjs';
 import { PrivatAssignment } from './assignment';
 import { writePrivatPrintPdf } from './print_pdf';
 import { orderedDocs, PrivatSummary } from './summary';
-import { fakeDoc } from './test_support';
+import { fakeDoc } from '../shared/testing/test_support';
 
 async function setUp(files: Record<string, string[] | null>) {
   const dir = tempFolder();

@@ -7,7 +7,7 @@ import { pdfTextOf } from '../../platform/native_host/pdf_text';
 import { PrivatAssignment, type PrivatAssignmentInit } from './assignment';
 import { buildPrivatReport, privatHints } from './privat_report';
 import { orderedDocs, PrivatSummary } from './summary';
-import { fakeDoc } from './test_support';
+import { fakeDoc } from '../shared/testing/test_support';
 
 type Row = [doc: Document, assignment: PrivatAssignmentInit | null];
 

@@ -3,10 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLlmConfig, LlmClient, LlmException, type LlmProvider } from '../../common/ai';
 import { PrivatAssignment, type PrivatAssignmentInit } from './assignment';
-import { DataFormatException } from './json_read';
-import type { SuggestionLlm } from './model_text';
+import { DataFormatException } from '../shared/json_read';
+import type { SuggestionLlm } from '../shared/model_text';
 import { privatPrompt, suggestPrivat } from './suggestion';
-import { fakeDoc } from './test_support';
+import { fakeDoc } from '../shared/testing/test_support';
 
 /** The language model as the suggestion sees it: records each call and answers with the queued text. */
 class FakeLlm implements SuggestionLlm {

@@ -3,10 +3,10 @@ import { parseJsonObject } from '../../common/ai';
 import type { Document } from '../../core/db/records';
 import { toCents } from '../../core/model/field_values';
 import { PrivatAssignment } from './assignment';
-import { optBool, optList, optText } from './json_read';
+import { optBool, optList, optText } from '../shared/json_read';
 import { PrivatKategorie } from './kategorie';
-import { labourFromItems, lineItems, realText } from './line_items';
-import { modelText, type SuggestionLlm } from './model_text';
+import { labourFromItems, lineItems, realText } from '../shared/line_items';
+import { modelText, type SuggestionLlm } from '../shared/model_text';
 
 const WHERE = 'KI-Antwort unlesbar';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PrivatAssignment, type PrivatAssignmentInit } from './assignment';
 import { PrivatSummary, orderedDocs } from './summary';
-import { fakeDoc } from './test_support';
+import { fakeDoc } from '../shared/testing/test_support';
 
 function summaryOf(rows: { amount?: number | null; a?: PrivatAssignmentInit | null; paid?: boolean }[]) {
   const docs = rows.map((r) => fakeDoc({ amountCents: r.amount ?? null }));

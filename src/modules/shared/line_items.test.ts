@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DataFormatException } from './json_read';
 import { labourFromItems, lineItems, realText } from './line_items';
-import { fakeDoc } from './test_support';
+import { fakeDoc } from './testing/test_support';
 
 const lines = (...betraege: number[]) => betraege.map((betrag, i) => ({ beschreibung: `Pos ${i}`, betrag }));
 

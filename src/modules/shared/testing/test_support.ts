@@ -1,5 +1,5 @@
 // Test support: documents as the database returns them, without a database.
-import type { Document } from '../../core/db/records';
+import type { Document } from '../../../core/db/records';
 
 let seq = 0;
 
