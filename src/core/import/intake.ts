@@ -15,7 +15,6 @@
 //   beside     stores the XML, when there is one, next to the stored file.
 //   insert     writes the row. The unique hash refuses the row of a parallel intake of the same
 //              bytes that lost the race; as after any failure, its stored files are removed.
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { AppDatabase } from '../db/app_database';
 import { DocumentsCompanion } from '../db/records';
@@ -24,6 +23,7 @@ import { mimeTypeFor } from '../recognition/mime_type';
 import type { Library } from '../storage/library';
 import { coreColumns, textOrNull } from './field_merge';
 import { storedPlainText } from './plain_text';
+import { slicedSha256 } from './sliced_hash';
 
 /** What the caller's describe step gives for the new document. */
 export interface IntakeDescription {
@@ -73,7 +73,7 @@ function steps<D extends IntakeDescription>(): readonly Step<D>[] {
       state.bytes = new Uint8Array(await readFile(state.file.source));
     },
     async function hash(state) {
-      state.hash = createHash('sha256').update(state.bytes).digest('hex');
+      state.hash = await slicedSha256(state.bytes);
     },
     async function duplicate(state, { database }) {
       if ((await database.documentByHash(state.hash)) !== null) state.ended = true;
