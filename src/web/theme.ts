@@ -141,7 +141,8 @@ export function buildTheme(brightness: Brightness): Theme {
         MuiCheckbox: { defaultProps: { size: 'small' }, styleOverrides: { root: { padding: 4, '& svg': { borderRadius: 2 } } } },
         MuiCard: { defaultProps: { elevation: 0 }, styleOverrides: { root: bordered } },
         MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-        MuiDialog: { styleOverrides: { paper: { ...bordered, borderRadius: 6 } } },
+        // Dialogs wrap what they show, also one long unbroken word.
+        MuiDialog: { styleOverrides: { paper: { ...bordered, borderRadius: 6, overflowWrap: 'anywhere' } } },
         MuiMenu: { styleOverrides: { paper: bordered } },
         // Above the compact layout's bottom bars: the shell sets --taldoro-bottom-bars to their height.
         MuiSnackbar: {

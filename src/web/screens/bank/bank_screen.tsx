@@ -12,6 +12,7 @@ import { UploadFailed, uploadFile } from '../../browser_platform';
 import { useFilePicker } from '../../file_picker';
 import { useIsCompact } from '../../layout';
 import { signal, useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import { VirtualList } from '../../widgets/virtual_list';
 import { STATEMENT_EXTENSIONS } from '../../../common/utils/file_types';
 import { bookingTitle, footerText, NO_BOOKINGS, RESULT_TITLE, resultLine } from './bank_lines';
@@ -172,10 +173,8 @@ function BookingList({ rows, onRange }: { rows: readonly (BookingRowView | undef
             <RadioButtonUnchecked data-testid="row-open" sx={{ color: 'text.primary' }} aria-label="ohne Beleg" />
           )}
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap data-testid="row-title">{bookingTitle(t)}</Typography>
-            <Typography noWrap variant="caption" component="div" data-testid="row-purpose">
-              {t.purpose}
-            </Typography>
+            <EllipsisText data-testid="row-title" text={bookingTitle(t)} />
+            <EllipsisText variant="caption" component="div" data-testid="row-purpose" text={t.purpose} />
           </Box>
           <Typography data-testid="row-amount" sx={{ flex: '0 0 auto', fontVariantNumeric: 'tabular-nums' }}>
             {formatCents(t.cents)}

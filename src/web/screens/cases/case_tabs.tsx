@@ -13,6 +13,7 @@ import type { CaseDocument, CaseOverview, HandoverCheck } from '../../../app/api
 import { formatCents, formatDate } from '../../../app/formats';
 import { joinDotted } from '../bank/bank_lines';
 import { signal, useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import { VirtualList } from '../../widgets/virtual_list';
 import { checkTitle, documentSubtitle, documentTitle, openBanner } from './case_logic';
 
@@ -92,12 +93,8 @@ export function DocumentsTab({ docs, onOpen, onRemove }: { docs: readonly CaseDo
             </Box>
             <Box sx={{ width: 12, flex: '0 0 12px' }} />
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap data-testid="row-title" sx={{ fontSize: 13, lineHeight: '18px' }}>
-                {documentTitle(d)}
-              </Typography>
-              <Typography noWrap data-testid="row-subtitle" sx={{ fontSize: 12, color: colors.muted, lineHeight: '16px' }}>
-                {documentSubtitle(d)}
-              </Typography>
+              <EllipsisText data-testid="row-title" text={documentTitle(d)} sx={{ fontSize: 13, lineHeight: '18px' }} />
+              <EllipsisText data-testid="row-subtitle" text={documentSubtitle(d)} sx={{ fontSize: 12, color: colors.muted, lineHeight: '16px' }} />
             </Box>
             <Typography data-testid="row-amount" sx={{ fontSize: 13, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap', ml: '8px' }}>
               {formatCents(d.amountCents)}

@@ -7,6 +7,7 @@ import type { CaseOverview, ModuleChoice } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { errorMessage, useMounted } from '../../screen_state';
 import { useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import { useDocumentDialog } from '../../widgets/document_dialog';
 import { useMessageSnack } from '../../widgets/message_snack';
 import { useCaseAct } from './case_act';
@@ -94,9 +95,7 @@ export function CaseView({ caseId, modules, now }: { caseId: number; modules: re
     <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="case-view">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', pl: '16px', pt: '14px', pr: '8px', pb: '4px', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="h6" component="h2" data-testid="case-title" noWrap>
-            {data.title}
-          </Typography>
+          <EllipsisText variant="h6" component="h2" data-testid="case-title" text={data.title} />
           <Typography data-testid="case-rule" sx={{ mt: '2px', fontSize: 12, color: colors.muted }}>
             {ruleLine(data.rule)}
           </Typography>

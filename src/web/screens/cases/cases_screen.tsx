@@ -10,6 +10,7 @@ import { useIsCompact } from '../../layout';
 import { usePushedPage } from '../../pushed_page';
 import { errorMessage, useMounted } from '../../screen_state';
 import { useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import { useMessageSnack } from '../../widgets/message_snack';
 import { SectionHeader } from '../../widgets/section_header';
 import { CaseDialog } from './case_dialog';
@@ -110,7 +111,12 @@ export function CasesScreen({ now = () => new Date() }: { now?: () => Date }) {
                 <ListItemIcon>
                   <FolderOutlined sx={{ fontSize: 18 }} />
                 </ListItemIcon>
-                <ListItemText primary={c.title} secondary={moduleTitle(modules, c.moduleId)} />
+                <ListItemText
+                  disableTypography
+                  sx={{ minWidth: 0 }}
+                  primary={<EllipsisText text={c.title} sx={{ fontSize: 13 }} data-testid="case-tile-title" />}
+                  secondary={<EllipsisText text={moduleTitle(modules, c.moduleId)} sx={{ fontSize: 12, color: colors.muted }} />}
+                />
               </ListItemButton>
             ))}
           </List>
@@ -137,9 +143,7 @@ export function CasesScreen({ now = () => new Date() }: { now?: () => Date }) {
                 <IconButton aria-label="Zurück" onClick={back}>
                   <ArrowBack />
                 </IconButton>
-                <Typography component="h1" noWrap sx={{ fontSize: 17, ml: '4px' }}>
-                  {pushed.title}
-                </Typography>
+                <EllipsisText component="h1" text={pushed.title} sx={{ fontSize: 17, ml: '4px' }} />
               </Toolbar>
             </AppBar>
             <Box sx={{ flex: 1, minHeight: 0 }}>

@@ -4,6 +4,7 @@ import { Box, Button, Divider, Typography } from '@mui/material';
 import type { GarantieDocView, GarantieView, GegenstandView } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 import { useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import { ItemRow } from './garantie_item_row';
 import { docTitle, docsWithoutItems, newItem } from './garantie_logic';
 
@@ -58,13 +59,12 @@ function DocItems({ doc, raeume, onStore, onOpen }: { doc: GarantieDocView; raeu
   return (
     <Box data-testid="garantie-doc" sx={{ px: '16px', py: '6px' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-        <Typography
+        <EllipsisText
           component="button"
           onClick={onOpen}
+          text={`${docTitle(doc)} · ${formatDate(doc.docDate)} · ${formatCents(doc.amountCents)}`}
           sx={{ flex: 1, textAlign: 'left', border: 0, p: 0, bgcolor: 'transparent', cursor: 'pointer', color: colors.accent, fontSize: 13, font: 'inherit' }}
-        >
-          {`${docTitle(doc)} · ${formatDate(doc.docDate)} · ${formatCents(doc.amountCents)}`}
-        </Typography>
+        />
         <Button variant="text" startIcon={<Add />} onClick={() => onStore([...items, newItem(doc)])}>
           Gegenstand
         </Button>

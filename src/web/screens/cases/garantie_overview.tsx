@@ -4,6 +4,7 @@ import { Box, Button, List, ListItemButton, ListItemIcon, ListItemText, Typograp
 import type { GarantieView } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 import { signal, useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import { LabeledField } from '../../widgets/labeled_field';
 import { areaFieldText, readInsurance, RED_WITHIN_DAYS, sumFieldText } from './garantie_logic';
 
@@ -70,7 +71,12 @@ export function OverviewTab({ data, onOpen, onSaveInsurance }: OverviewTabProps)
                   <ListItemIcon sx={{ minWidth: 30 }}>
                     <TimerOutlined sx={{ fontSize: 18, color }} />
                   </ListItemIcon>
-                  <ListItemText primary={e.name} secondary={`${e.counterparty ?? ''} · gekauft ${formatDate(e.docDate)}`} />
+                  <ListItemText
+                    disableTypography
+                    sx={{ minWidth: 0 }}
+                    primary={<EllipsisText text={e.name} sx={{ fontSize: 13 }} />}
+                    secondary={<EllipsisText text={`${e.counterparty ?? ''} · gekauft ${formatDate(e.docDate)}`} sx={{ fontSize: 12, color: colors.muted }} />}
+                  />
                   <Box sx={{ textAlign: 'right', fontSize: 12, whiteSpace: 'nowrap' }}>
                     <div>{`bis ${formatDate(e.endDate)}`}</div>
                     <div>{`(${e.days} Tage)`}</div>

@@ -3,6 +3,7 @@ import { alpha, Box, Checkbox, MenuItem, Select, TextField, ToggleButton, Toggle
 import type { PrivatAssignmentInit, PrivatDocView, PrivatView } from '../../../app/api/views';
 import { formatCents } from '../../../app/formats';
 import { useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import {
   isPara35a,
   issuer,
@@ -53,13 +54,11 @@ export const AssignRow = memo(function AssignRow({ doc, view, onStore, onOpen }:
     <Box sx={{ px: '16px', py: '6px' }} data-testid="privat-row" data-doc-id={doc.id}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0, cursor: 'pointer' }} onClick={() => onOpen(doc.id)}>
-          <Typography
-            noWrap
+          <EllipsisText
+            text={issuer(doc)}
             sx={{ color: colors.accent, textDecoration: 'underline', textDecorationColor: alpha(colors.accent, 0.4) }}
             data-testid="privat-row-title"
-          >
-            {issuer(doc)}
-          </Typography>
+          />
           <Typography sx={{ fontSize: 12, color: subtitle.unpaid ? RED_TEXT : colors.muted }} data-testid="privat-row-subtitle">
             {subtitle.text}
           </Typography>

@@ -49,13 +49,26 @@ export function DocumentForm({ detail, loaded, onDelete }: { detail: DocumentDet
   return (
     <Box sx={{ height: '100%', overflow: 'auto', px: '16px', pt: '12px', pb: '16px' }} data-testid="document-form">
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px' }}>
-        <Typography
-          component="h2"
-          data-testid="document-title"
-          sx={{ flex: 1, minWidth: 0, fontSize: 22, lineHeight: '28px', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
-        >
-          {doc.counterparty ?? doc.originalName}
-        </Typography>
+        <Tooltip title={doc.counterparty ?? doc.originalName} enterDelay={400} disableInteractive>
+          <Typography
+            component="h2"
+            data-testid="document-title"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 22,
+              lineHeight: '28px',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              // A long unbroken word breaks too, so the two lines end in an ellipsis, not under the icons.
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {doc.counterparty ?? doc.originalName}
+          </Typography>
+        </Tooltip>
         <Tooltip title="Erneut erkennen (füllt nur leere Felder)">
           <span>
             <IconButton aria-label="Erneut erkennen (füllt nur leere Felder)" disabled={busy} onClick={() => void rerecognize()}>

@@ -7,6 +7,7 @@ import WarningAmber from '@mui/icons-material/WarningAmber';
 import { alpha, Box, Button, Chip, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import { formatCents } from '../../../app/formats';
 import { signal, useTaldoroColors } from '../../theme';
+import { EllipsisText } from '../../widgets/ellipsis_text';
 import { VirtualList } from '../../widgets/virtual_list';
 import { ALL_TAGS, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
 
@@ -82,12 +83,8 @@ function DocumentRow({ doc, top, height, selected, onOpen }: { doc: ListedDocume
       <FileIcon sx={{ fontSize: 16, color: colors.muted, flex: '0 0 16px' }} />
       <Box sx={{ width: 8, flex: '0 0 8px' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap data-testid="row-title" sx={{ fontSize: 13, fontWeight: isNew ? 600 : 400, lineHeight: '18px' }}>
-          {rowTitle(doc)}
-        </Typography>
-        <Typography noWrap data-testid="row-subtitle" sx={{ fontSize: 11.5, color: colors.muted, lineHeight: '16px' }}>
-          {rowSubtitle(doc)}
-        </Typography>
+        <EllipsisText data-testid="row-title" text={rowTitle(doc)} sx={{ fontSize: 13, fontWeight: isNew ? 600 : 400, lineHeight: '18px' }} />
+        <EllipsisText data-testid="row-subtitle" text={rowSubtitle(doc)} sx={{ fontSize: 11.5, color: colors.muted, lineHeight: '16px' }} />
       </Box>
       {doc.note !== '' && (
         <Tooltip title={doc.note}>
