@@ -50,6 +50,14 @@ const layerWalls = [
 function noNode(message) {
   return { paths: builtinModules.map((name) => ({ name, message })), patterns: [{ group: ['node:*'], message }] };
 }
+function withPatterns(options, patterns) {
+  return { ...options, patterns: [...options.patterns, ...patterns] };
+}
+const queriesAsTypes = {
+  regex: '(^|/)db/\\w+_queries$',
+  allowTypeImports: true,
+  message: 'Die Abfragen nur über AppDatabase aufrufen; aus den *_queries-Dateien nur Typen importieren.',
+};
 const browserNoNode = noNode('Keine Node-Module im Browser.');
 const apiNoNode = noNode('Die API-Router kommen ohne Node-Module aus; Datei-Arbeit gehört in die Dienste.');
 
@@ -65,11 +73,17 @@ export default tseslint.config(
   },
   ...layerWalls,
   {
+    // One road to the database: services call AppDatabase; the query files behind it are read only for their types.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [...testFiles, 'src/**/testing/**', 'src/core/db/**'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [queriesAsTypes] }] },
+  },
+  {
     // The pure readers run anywhere; their tests may read fixture files.
     files: ['src/common/bank/**/*.ts', 'src/common/utils/**/*.ts', 'src/core/model/**/*.ts'],
     ignores: testFiles,
     rules: {
-      '@typescript-eslint/no-restricted-imports': ['error', noNode('Die reinen Leser kommen ohne Node-Module aus.')],
+      '@typescript-eslint/no-restricted-imports': ['error', withPatterns(noNode('Die reinen Leser kommen ohne Node-Module aus.'), [queriesAsTypes])],
     },
   },
   {

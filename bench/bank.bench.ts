@@ -12,6 +12,7 @@ import { parseStatementFile } from '../src/core/bank/statement_file';
 import { bytesOf, camtXml, type Booking } from '../src/core/bank/test_statements';
 import { PENDING_ALL } from '../src/core/db/match_schema';
 import { Bounds, median, percentile, report, spread, STALL_BOUND_MS, timeMs, withStall } from './stats';
+import { openItems } from '../src/core/bank/testing/open_items';
 
 const DOCUMENTS = 5_000;
 const TRANSACTIONS = 20_000;
@@ -75,7 +76,7 @@ async function benchMatching(): Promise<void> {
     await db.insertTransactions(lines);
 
     const bank = new BankService(db);
-    const { docs, txns } = await bank.openItems();
+    const { docs, txns } = await openItems(db);
     if (docs.length !== DOCUMENTS || txns.length !== TRANSACTIONS) throw new Error('Seed stimmt nicht');
 
     // The same pairs, nothing but the absolute amounts compared.

@@ -100,7 +100,7 @@ export interface TransactionView {
   readonly fingerprint: string;
 }
 
-export type { BookingCounts, BookingFilters } from '../../core/db/bank_queries';
+export type { BookingCounts, BookingFilters } from '../../core/db/app_database';
 
 /** One row of a window of the accounts list. */
 export interface BookingRowView {

@@ -6,7 +6,7 @@ import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
 import { doc, tempFolder, testDb } from '../db/test_db';
 import type { AppDatabase } from '../db/app_database';
 import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
-import { matchableDocuments } from './bank_reads';
+import { matchableDocuments, openItems } from './testing/open_items';
 import { BankService, STORE_BATCH, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
 import { suggestMatches } from './matching';
 import { MAX_STATEMENT_BYTES, parseStatementFile, STATEMENT_TOO_LARGE } from './statement_file';
@@ -249,7 +249,7 @@ describe('matching over the database', () => {
     const id = await db.insertDocument(doc({ amountCents: 11900, docDate: '2024-03-10' }));
     const dates = ['2024-03-17', '2024-03-03', '2024-03-18', '2024-02-25', '2024-05-01', '2024-06-08', '2024-02-24', '2024-06-09'];
     await bank.importStatement(bytesOf(camtXml(dates.map((date) => ({ date, cents: -11900, name: 'Irgendwer' })))));
-    const { docs, txns } = await bank.openItems();
+    const { docs, txns } = await openItems(db);
     expect(docs.map((d) => d.id)).toEqual([id]);
     const byDate = new Map(txns.map((t) => [t.id, t.date]));
     const scores = Object.fromEntries(suggestMatches(docs, txns).map((s) => [byDate.get(s.transactionId), s.score]));
@@ -283,7 +283,7 @@ describe('matching over the database', () => {
     expect(await matchRows(db)).toEqual([{ document_id: clear, transaction_id: txn.id, automatic: 1 }]);
     // Both sides of a link are out of every later run.
     expect(await bank.runAutomaticMatching()).toBe(0);
-    expect((await bank.openItems()).docs.map((d) => d.cents)).toEqual([5000, 5000]);
+    expect((await openItems(db)).docs.map((d) => d.cents)).toEqual([5000, 5000]);
   });
 
   it('a deleted document no longer hides its booking; the stored link stays as it is', async () => {
@@ -295,7 +295,7 @@ describe('matching over the database', () => {
     expect(await matchedBookings(bank)).toEqual([txn!.id]);
 
     await db.deleteDocument(gone);
-    expect((await bank.openItems()).txns.map((t) => t.id)).toEqual([txn!.id]);
+    expect((await openItems(db)).txns.map((t) => t.id)).toEqual([txn!.id]);
     expect(await matchedBookings(bank)).toEqual([]);
 
     // A new document for the same payment can take the booking.

@@ -1,22 +1,11 @@
 // Statement import and automatic matching over the database. Keeps no state between calls
 // and never bumps the revision counter: its callers do.
 import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement, type ParsedTxn } from '../../common/bank';
-import type { AppDatabase } from '../db/app_database';
+import type { AppDatabase, BookingCounts, BookingFilters } from '../db/app_database';
 import type { Transaction, TransactionsCompanion } from '../db/records';
 import type { UploadSource } from '../import/upload_source';
-import {
-  bookingCounts,
-  bookingsWindow,
-  linkByHand,
-  linkedTransactions,
-  openTransactionsOfAmount,
-  unlinkAndReject,
-  type BookingCounts,
-  type BookingFilters,
-} from '../db/bank_queries';
 import { diskFullMessage } from '../import/file_errors';
-import { matchableDocument, matchableDocuments } from './bank_reads';
-import { docInfoOf, scorePair, selectOpenItems, txnInfoOf, type DocInfo, type MatchableDocument, type MatchSuggestion, type TxnInfo } from './matching';
+import { docInfoOf, scorePair, txnInfoOf, type MatchableDocument, type MatchSuggestion } from './matching';
 import { runAutomaticMatching } from './matching_run';
 import { readStatementFile } from './statement_file';
 import { openStatements, type BookingSlice } from './statement_reader';
@@ -37,12 +26,7 @@ export interface StatementImportResult {
   readonly foreignCurrency: number;
 }
 
-export interface OpenItems {
-  readonly docs: DocInfo[];
-  readonly txns: TxnInfo[];
-}
-
-export type { BookingCounts, BookingFilters } from '../db/bank_queries';
+export type { BookingCounts, BookingFilters } from '../db/app_database';
 
 /** One window of the accounts list. */
 export interface BookingRow {
@@ -191,38 +175,30 @@ export class BankService {
    * counts as open, as in the automatic matching and the accounts list.
    */
   async payments(doc: MatchableDocument): Promise<DocumentPayments> {
-    const linked = await linkedTransactions(this._db, doc.id);
+    const linked = await this._db.linkedTransactions(doc.id);
     if (linked.length > 0 || doc.amountCents === null || doc.amountCents === 0) return { linked, suggestions: [] };
-    return { linked, suggestions: bestSuggestions(doc, await openTransactionsOfAmount(this._db, doc.amountCents)) };
+    return { linked, suggestions: bestSuggestions(doc, await this._db.openTransactionsOfAmount(doc.amountCents)) };
   }
 
   /** `payments` of the document as stored; a document that is gone has none. */
   async paymentsOf(documentId: number): Promise<DocumentPayments> {
-    const doc = await matchableDocument(this._db, documentId);
+    const doc = await this._db.matchableDocument(documentId);
     return doc === null ? { linked: [], suggestions: [] } : this.payments(doc);
   }
 
   /** A link made by hand; it lifts an earlier rejection of the pair. */
   async link(documentId: number, transactionId: number): Promise<void> {
-    await linkByHand(this._db, documentId, transactionId);
+    await this._db.linkByHand(documentId, transactionId);
   }
 
   /** Removes the link; the automatic matching never makes it again. */
   async unlink(documentId: number, transactionId: number): Promise<void> {
-    await unlinkAndReject(this._db, documentId, transactionId);
+    await this._db.unlinkAndReject(documentId, transactionId);
   }
 
   /** The automatic matching after a batch or a write, as an answer that never fails. */
   runMatchingAfterWrites(): Promise<{ matched: number; matchingError: string | null }> {
     return runMatchingSafely(() => this.runAutomaticMatching());
-  }
-
-  /** The documents with an amount and the transactions that no live match links, in the order read. */
-  async openItems(): Promise<OpenItems> {
-    const matches = await this._db.allMatches();
-    const documents = await matchableDocuments(this._db);
-    const transactions = await this._db.allTransactions();
-    return selectOpenItems(documents, transactions, matches);
   }
 
   /** Links the clear pairs among the open items, never a pair the user unlinked; returns how many were accepted. */
@@ -232,11 +208,11 @@ export class BankService {
 
   /** The counts of the accounts list: all, shown under the filters, and expenses without a receipt. */
   bookingCounts(filters: BookingFilters): Promise<BookingCounts> {
-    return bookingCounts(this._db, filters);
+    return this._db.bookingCounts(filters);
   }
 
   /** One window of the filtered bookings, newest first. */
   bookingsWindow(filters: BookingFilters, offset: number, limit: number): Promise<BookingRow[]> {
-    return bookingsWindow(this._db, filters, offset, limit);
+    return this._db.bookingsWindow(filters, offset, limit);
   }
 }

@@ -9,13 +9,13 @@ import {
   daysBetween,
   liveMatchedSets,
   scorePair,
-  selectOpenItems,
   suggestMatches,
   type DocInfo,
   type MatchableDocument,
   type MatchableTransaction,
   type TxnInfo,
 } from './matching';
+import { selectOpenItems } from './testing/open_items';
 
 function doc(over: Partial<DocInfo> = {}): DocInfo {
   return { id: 1, cents: 11900, date: '2024-03-10', counterparty: null, iban: null, reference: null, ...over };

@@ -72,26 +72,6 @@ export function liveMatchedSets(
   return { documents, transactions };
 }
 
-/**
- * The open documents (not matched, with an amount) and open transactions (not matched),
- * each in the order given. `documents` must be all documents, so that links of deleted ones are recognised.
- */
-export function selectOpenItems(
-  documents: readonly MatchableDocument[],
-  transactions: readonly MatchableTransaction[],
-  matches: readonly MatchLink[],
-): { docs: DocInfo[]; txns: TxnInfo[] } {
-  const matched = liveMatchedSets(matches, new Set(documents.map((d) => d.id)));
-  const docs: DocInfo[] = [];
-  for (const d of documents) {
-    if (matched.documents.has(d.id)) continue;
-    const info = docInfoOf(d);
-    if (info) docs.push(info);
-  }
-  const txns = transactions.filter((t) => !matched.transactions.has(t.id)).map(txnInfoOf);
-  return { docs, txns };
-}
-
 /** What scoring reads of a document, worked out once however many transactions it meets. */
 interface DocKeys {
   readonly info: DocInfo;

@@ -6,6 +6,7 @@ import { BankService } from './bank_service';
 import { automaticMatches, PairSet } from './matching';
 import { AutomaticLinksFailed } from './matching_run';
 import { seededRandom } from '../../common/testing/seeded_random';
+import { openItems } from './testing/open_items';
 
 const IBANS = ['DE89370400440532013000', 'DE02120300000000202051', 'DE12500105170648489890'];
 const NAMES = ['Stadtwerke Muster', 'Muster GmbH', 'Zahnarzt Weber', 'Bäckerei Korn', 'AG & Co. KG'];
@@ -16,8 +17,8 @@ async function linkRows(db: AppDatabase): Promise<string[]> {
 }
 
 /** What a run over every open item links now, by the rules alone. */
-async function fullRunLinks(db: AppDatabase, bank: BankService): Promise<string[]> {
-  const { docs, txns } = await bank.openItems();
+async function fullRunLinks(db: AppDatabase, _bank: BankService): Promise<string[]> {
+  const { docs, txns } = await openItems(db);
   const rejected = await db.customSelect<{ documentId: number; transactionId: number }>(
     'SELECT document_id AS documentId, transaction_id AS transactionId FROM rejected_matches',
   );
@@ -106,7 +107,7 @@ describe('the automatic matching run', () => {
       const again = await fullRunLinks(db, bank);
       expect(await bank.runAutomaticMatching()).toBe(again.length);
       expect(await linkRows(db)).toEqual([...new Set([...after, ...again])].sort());
-      const { docs, txns } = await bank.openItems();
+      const { docs, txns } = await openItems(db);
       const rejected = await db.customSelect<{ d: number; t: number }>('SELECT document_id AS d, transaction_id AS t FROM rejected_matches');
       const open = new Set([...docs.map((d) => `d${d.id}`), ...txns.map((t) => `t${t.id}`)]);
       rejectedBlocks += rejected.filter((r) => open.has(`d${r.d}`) && open.has(`t${r.t}`)).length;

@@ -2,19 +2,15 @@
 // amount, so a run reads just the amounts whose open items changed since a run last found them
 // settled (all of them once, on a file that had no marks yet) and links exactly what a run over
 // every open item would link there; elsewhere such a run would link nothing.
-import {
-  openDocuments,
-  openTransactions,
-  pendingMarks,
-  rejectedPairs,
-  writeAutomaticLink,
-  writeAutomaticLinks,
-  type OpenDocumentTuple,
-  type OpenTransactionTuple,
-} from '../db/bank_queries';
-import type { DatabaseCore } from '../db/database_core';
+import type { AppDatabase, OpenDocumentTuple, OpenTransactionTuple } from '../db/app_database';
 import { PENDING_ALL } from '../db/match_schema';
 import { AmountGroups, matchGroupSteps, PairSet, type DocInfo, type MatchSuggestion, type TxnInfo } from './matching';
+
+/** The reads and writes of a run (AppDatabase fits). */
+export type MatchingReads = Pick<
+  AppDatabase,
+  'pendingMarks' | 'openDocuments' | 'openTransactions' | 'rejectedPairs' | 'writeAutomaticLinks' | 'writeAutomaticLink'
+>;
 
 /** Longest stretch of scoring between two turns of the event loop. */
 const SLICE_MS = 8;
@@ -38,18 +34,18 @@ export class AutomaticLinksFailed extends Error {
 }
 
 /** Links the clear pairs among the open items; returns how many were accepted. */
-export async function runAutomaticMatching(db: DatabaseCore): Promise<number> {
-  const marks = await pendingMarks(db);
+export async function runAutomaticMatching(db: MatchingReads): Promise<number> {
+  const marks = await db.pendingMarks();
   if (marks.length === 0) return 0;
   const full = marks.some((m) => m.cents === PENDING_ALL);
   const amounts = full ? null : [...new Set(marks.map((m) => m.cents).filter((c) => c > 0))];
 
   // Gathered chunk by chunk as they arrive, so no step holds up the event loop for long.
   const gathered = new AmountGroups();
-  if (amounts?.length !== 0) await openDocuments(db, amounts, (chunk) => gathered.addDocs(chunk.map(docInfoOf)));
-  if (gathered.hasDocs) await openTransactions(db, amounts, (chunk) => gathered.addTxns(chunk.map(txnInfoOf)));
+  if (amounts?.length !== 0) await db.openDocuments(amounts, (chunk) => gathered.addDocs(chunk.map(docInfoOf)));
+  if (gathered.hasDocs) await db.openTransactions(amounts, (chunk) => gathered.addTxns(chunk.map(txnInfoOf)));
   const groups = gathered.paired();
-  const rejected = new PairSet(groups.length ? await rejectedPairs(db) : []);
+  const rejected = new PairSet(groups.length ? await db.rejectedPairs() : []);
 
   const accepted: MatchSuggestion[] = [];
   const unsettled = new Set<number>();
@@ -79,7 +75,7 @@ export async function runAutomaticMatching(db: DatabaseCore): Promise<number> {
   // A full run looked at every amount: its marks all go, and the unsettled amounts are marked anew.
   const cleared = marks.filter((m) => full || !unsettled.has(m.cents)).map((m) => m.id);
   try {
-    await writeAutomaticLinks(db, accepted, cleared, full ? [...unsettled] : []);
+    await db.writeAutomaticLinks(accepted, cleared, full ? [...unsettled] : []);
   } catch (error) {
     await linkOneByOne(db, accepted, error);
   }
@@ -90,12 +86,12 @@ export async function runAutomaticMatching(db: DatabaseCore): Promise<number> {
  * After the batch of links failed as a whole: each link on its own, so one that cannot be stored
  * does not lose the others. The marks stay, so the next run looks at those amounts again.
  */
-async function linkOneByOne(db: DatabaseCore, accepted: readonly MatchSuggestion[], batchError: unknown): Promise<void> {
+async function linkOneByOne(db: MatchingReads, accepted: readonly MatchSuggestion[], batchError: unknown): Promise<void> {
   let failed = 0;
   let first: unknown = batchError;
   for (const s of accepted) {
     try {
-      await writeAutomaticLink(db, s.documentId, s.transactionId);
+      await db.writeAutomaticLink(s.documentId, s.transactionId);
     } catch (error) {
       if (failed === 0) first = error;
       failed++;

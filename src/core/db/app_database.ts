@@ -92,6 +92,10 @@ export class AppDatabase extends DatabaseCore {
   indexDocument(id: number): Promise<void> {
     return docs.indexDocument(this, id);
   }
+  /** Rewrites the full-text rows of the documents, and removes those of documents that are gone. */
+  reindexDocuments(ids: readonly number[]): Promise<void> {
+    return docs.reindexDocuments(this, ids);
+  }
   unindexDocument(id: number): Promise<void> {
     return docs.unindexDocument(this, id);
   }
@@ -125,6 +129,13 @@ export class AppDatabase extends DatabaseCore {
   removeFromCase(caseId: number, documentId: number): Promise<void> {
     return cases.removeFromCase(this, caseId, documentId);
   }
+  /** The case's documents with every column but the plain text, which reads as "". */
+  documentsInCaseWithoutText(caseId: number): Promise<Document[]> {
+    return cases.documentsInCase(this, caseId, cases.DOCUMENT_COLUMNS_WITHOUT_TEXT);
+  }
+  caseLinks(documentIds: readonly number[]): Promise<cases.CaseLink[]> {
+    return cases.caseLinks(this, documentIds);
+  }
   caseItemData(caseId: number): Promise<Map<number, Record<string, unknown>>> {
     return cases.caseItemData(this, caseId);
   }
@@ -151,6 +162,56 @@ export class AppDatabase extends DatabaseCore {
   removeMatch(documentId: number, transactionId: number): Promise<void> {
     return bank.removeMatch(this, documentId, transactionId);
   }
+  /** Removes the link and keeps the pair from being linked automatically again, as one unit. */
+  unlinkAndReject(documentId: number, transactionId: number): Promise<void> {
+    return bank.unlinkAndReject(this, documentId, transactionId);
+  }
+  /** Links the pair by hand; the automatic matching may then make it again after an unlink. */
+  linkByHand(documentId: number, transactionId: number): Promise<void> {
+    return bank.linkByHand(this, documentId, transactionId);
+  }
+  linkedTransactions(documentId: number): Promise<Transaction[]> {
+    return bank.linkedTransactions(this, documentId);
+  }
+  openTransactionsOfAmount(cents: number): Promise<Transaction[]> {
+    return bank.openTransactionsOfAmount(this, cents);
+  }
+  bookingCounts(filters: bank.BookingFilters): Promise<bank.BookingCounts> {
+    return bank.bookingCounts(this, filters);
+  }
+  bookingsWindow(filters: bank.BookingFilters, offset: number, limit: number): Promise<{ transaction: Transaction; matched: boolean }[]> {
+    return bank.bookingsWindow(this, filters, offset, limit);
+  }
+  anyTransaction(): Promise<boolean> {
+    return bank.anyTransaction(this);
+  }
+  uncoveredDebits(from: string | null, to: string | null): Promise<Transaction[]> {
+    return bank.uncoveredDebits(this, from, to);
+  }
+  /** The matching columns of one document, or null when it is gone. */
+  matchableDocument(id: number): Promise<bank.MatchableDocumentRow | null> {
+    return bank.matchableDocument(this, id);
+  }
+
+  // ---- the automatic matching ----
+  pendingMarks(): Promise<bank.PendingMark[]> {
+    return bank.pendingMarks(this);
+  }
+  openDocuments(amounts: readonly number[] | null, each: (chunk: bank.OpenDocumentTuple[]) => void): Promise<void> {
+    return bank.openDocuments(this, amounts, each);
+  }
+  openTransactions(amounts: readonly number[] | null, each: (chunk: bank.OpenTransactionTuple[]) => void): Promise<void> {
+    return bank.openTransactions(this, amounts, each);
+  }
+  rejectedPairs(): Promise<{ documentId: number; transactionId: number }[]> {
+    return bank.rejectedPairs(this);
+  }
+  writeAutomaticLinks(links: readonly { documentId: number; transactionId: number }[], settled: readonly number[], stillPending: readonly number[]): Promise<void> {
+    return bank.writeAutomaticLinks(this, links, settled, stillPending);
+  }
+  writeAutomaticLink(documentId: number, transactionId: number): Promise<void> {
+    return bank.writeAutomaticLink(this, documentId, transactionId);
+  }
 
   // ---- settings ----
   getSetting(key: string): Promise<string | null> {
@@ -164,7 +225,8 @@ export class AppDatabase extends DatabaseCore {
 
 export type { AppDatabaseOptions, SqlValue, StatementResult } from './database_core';
 export { DatabaseClosedException } from './database_core';
-export type { CaseUpdate, DocumentCases } from './case_queries';
+export type { CaseLink, CaseUpdate, DocumentCases } from './case_queries';
+export type { BookingCounts, BookingFilters, MatchableDocumentRow, OpenDocumentTuple, OpenTransactionTuple, PendingMark } from './bank_queries';
 export type { DocumentQuery, ExportedDocument, ListedDocument, ListTotals } from './document_queries';
 export { EMPTY_DOCUMENT_QUERY, ftsQuery } from './document_queries';
 export { CaseRule } from './case_rule';

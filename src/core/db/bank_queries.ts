@@ -2,7 +2,7 @@
 import type { BatchStep } from './db_protocol';
 import type { DatabaseCore } from './database_core';
 import { PENDING_SILENCED } from './match_schema';
-import { checkWrite, companionToColumns, docMatchFromRow, transactionFromRow, type DocMatch, type SqlColumnValue, type Transaction, type TransactionsCompanion } from './records';
+import { checkWrite, companionToColumns, docMatchFromRow, transactionFromRow, type DocMatch, type Document, type SqlColumnValue, type Transaction, type TransactionsCompanion } from './records';
 
 /**
  * The id of the account with this IBAN, created when missing. Two imports may create the
@@ -284,4 +284,52 @@ export async function bookingsWindow(
     [Math.trunc(limit), Math.trunc(offset)],
   );
   return rows.map((r) => ({ transaction: transactionFromRow(r), matched: Number(r.matched) === 1 }));
+}
+
+/** The columns of a document that the matching reads. */
+export type MatchableDocumentRow = Pick<Document, 'id' | 'amountCents' | 'docDate' | 'counterparty' | 'iban' | 'reference'>;
+
+/** The matching columns of one document, or null when it is gone. */
+export async function matchableDocument(db: DatabaseCore, id: number): Promise<MatchableDocumentRow | null> {
+  const [r] = await db.customSelect<{ id: number; amount_cents: number | null; doc_date: string | null; counterparty: string | null; iban: string | null; reference: string | null }>(
+    'SELECT id, amount_cents, doc_date, counterparty, iban, reference FROM documents WHERE id = ?',
+    [id],
+  );
+  if (r === undefined) return null;
+  return {
+    id: Number(r.id),
+    amountCents: r.amount_cents === null ? null : Number(r.amount_cents),
+    docDate: r.doc_date,
+    counterparty: r.counterparty,
+    iban: r.iban,
+    reference: r.reference,
+  };
+}
+
+/** Whether any booking is stored at all. */
+export async function anyTransaction(db: DatabaseCore): Promise<boolean> {
+  const [row] = await db.customSelect<{ any: number }>('SELECT EXISTS (SELECT 1 FROM transactions) AS any');
+  return row?.any === 1;
+}
+
+// The debits of the period that no link of an existing document covers (documents are deleted
+// without their links; such a link must not cover its debit), in the order they are listed.
+// Read in pages after the last row of the page before, so that no answer holds up the event loop.
+const UNCOVERED_SQL =
+  'SELECT t.* FROM transactions t WHERE t.cents < 0 AND (? IS NULL OR t.booking_date >= ?) AND (? IS NULL OR t.booking_date <= ?) ' +
+  'AND NOT EXISTS (SELECT 1 FROM matches m JOIN documents d ON d.id = m.document_id WHERE m.transaction_id = t.id) ' +
+  'AND (? IS NULL OR t.booking_date < ? OR (t.booking_date = ? AND t.id < ?)) ORDER BY t.booking_date DESC, t.id DESC LIMIT ?';
+const UNCOVERED_PAGE = 5000;
+
+/** The debits between `from` and `to` (either open) that no link of an existing document covers, newest first. */
+export async function uncoveredDebits(db: DatabaseCore, from: string | null, to: string | null): Promise<Transaction[]> {
+  const all: Transaction[] = [];
+  let last: Transaction | null = null;
+  for (;;) {
+    const after: [string | null, number | null] = last ? [last.bookingDate, last.id] : [null, null];
+    const rows = await db.customSelect(UNCOVERED_SQL, [from, from, to, to, after[0], after[0], after[0], after[1], UNCOVERED_PAGE]);
+    for (const r of rows) all.push(transactionFromRow(r));
+    if (rows.length < UNCOVERED_PAGE) return all;
+    last = all[all.length - 1]!;
+  }
 }

@@ -179,3 +179,20 @@ export async function setCaseItemData(
   const changed = await db.updateRows('case_items', { dataJson }, { case_id: caseId, document_id: documentId });
   if (changed === 0) await db.insertRow('case_items', { caseId, documentId, dataJson, status: '' });
 }
+
+/** A link of one of a case's documents, with its booking's date when the booking exists. */
+export interface CaseLink {
+  readonly id: number;
+  readonly documentId: number;
+  readonly transactionId: number;
+  readonly bookingDate: string | null;
+}
+
+const LINKS_SQL =
+  'SELECT m.id AS id, m.document_id AS documentId, m.transaction_id AS transactionId, t.booking_date AS bookingDate ' +
+  'FROM matches m LEFT JOIN transactions t ON t.id = m.transaction_id WHERE m.document_id IN (SELECT value FROM json_each(?))';
+
+/** The links of the given documents, in no particular order. */
+export function caseLinks(db: DatabaseCore, documentIds: readonly number[]): Promise<CaseLink[]> {
+  return db.customSelect<CaseLink>(LINKS_SQL, [JSON.stringify(documentIds)]);
+}

@@ -1,5 +1,6 @@
 // Queries on documents and their full-text rows.
 import { canonicalSpellings, splitTags } from '../model/tags';
+import type { BatchStep } from './db_protocol';
 import { insertStep, type DatabaseCore, type SqlValue } from './database_core';
 import { numberText, objectEntries, parseJsonObject } from './json_text';
 import { documentFromRow, NoElementException, type Document, type DocumentsCompanion } from './records';
@@ -269,4 +270,28 @@ export async function inboxCount(db: DatabaseCore): Promise<number> {
     .where('status', '=', 'neu')
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+const reindexChunk = 500;
+
+/**
+ * Rewrites the full-text rows of the given documents from their current values, and removes those
+ * of documents that are gone: the state the changes leave, whatever their order. One read and one
+ * batch of statements per chunk of documents.
+ */
+export async function reindexDocuments(db: DatabaseCore, ids: readonly number[]): Promise<void> {
+  for (let i = 0; i < ids.length; i += reindexChunk) {
+    const part = ids.slice(i, i + reindexChunk);
+    const found = await db.customSelect(`SELECT * FROM documents WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+    const byId = new Map(found.map((r) => [Number(r['id']), documentFromRow(r)]));
+    const steps: BatchStep[] = [];
+    for (const id of part) {
+      steps.push({ sql: 'DELETE FROM documents_fts WHERE rowid = ?', params: [id] });
+      const doc = byId.get(id);
+      if (!doc) continue;
+      const { title, body } = ftsRow(doc);
+      steps.push({ sql: 'INSERT INTO documents_fts(rowid, title, body) VALUES (?, ?, ?)', params: [id, title, body] });
+    }
+    await db.runBatch(steps, []);
+  }
 }

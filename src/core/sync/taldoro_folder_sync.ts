@@ -2,9 +2,6 @@
 import os from 'node:os';
 import { FolderSync, ioSyncFs, joinSyncPath, libraryFileName, syncFolderName, type AppliedRow, type SyncFs } from '../../folder_sync/src';
 import type { AppDatabase } from '../db/app_database';
-import type { BatchStep } from '../db/db_protocol';
-import { ftsRow } from '../db/document_queries';
-import { documentFromRow } from '../db/records';
 import { AppSyncDb } from './app_sync_db';
 import { taldoroSyncTables } from './app_sync_tables';
 
@@ -17,29 +14,9 @@ export function taldoroFolderSync(database: AppDatabase, folder: string, fs: Syn
   return new FolderSync(new AppSyncDb(database), taldoroSyncTables, deviceName, folder, fs, (rows) => reindexDocuments(database, rows));
 }
 
-const reindexChunk = 500;
-
-/**
- * Rewrites the full-text rows of the applied documents from their current values, and removes those
- * of documents that are gone: the state the changes leave, whatever their order. One read and one
- * batch of statements per chunk of documents.
- */
+/** Rewrites the full-text rows of the applied documents, and removes those of documents that are gone. */
 async function reindexDocuments(database: AppDatabase, rows: readonly AppliedRow[]): Promise<void> {
-  const ids = [...new Set(rows.filter((r) => r.table === 'documents').map((r) => r.rowId))];
-  for (let i = 0; i < ids.length; i += reindexChunk) {
-    const part = ids.slice(i, i + reindexChunk);
-    const found = await database.customSelect(`SELECT * FROM documents WHERE id IN (${part.map(() => '?').join(', ')})`, part);
-    const byId = new Map(found.map((r) => [Number(r['id']), documentFromRow(r)]));
-    const steps: BatchStep[] = [];
-    for (const id of part) {
-      steps.push({ sql: 'DELETE FROM documents_fts WHERE rowid = ?', params: [id] });
-      const doc = byId.get(id);
-      if (!doc) continue;
-      const { title, body } = ftsRow(doc);
-      steps.push({ sql: 'INSERT INTO documents_fts(rowid, title, body) VALUES (?, ?, ?)', params: [id, title, body] });
-    }
-    await database.runBatch(steps, []);
-  }
+  await database.reindexDocuments([...new Set(rows.filter((r) => r.table === 'documents').map((r) => r.rowId))]);
 }
 
 /** True when the folder holds a library file or a sync folder. */

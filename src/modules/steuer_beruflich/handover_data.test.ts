@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../core/db/app_database';
-import type { SqlValue } from '../../core/db/database_core';
 import { CaseRule } from '../../core/db/case_rule';
 import { NoElementException } from '../../core/db/records';
 import { doc, testDb } from '../../core/db/test_db';
@@ -189,11 +188,10 @@ describe('HandoverData.load and its checks', () => {
     // The links query promises no order.
     const reads: HandoverReads = {
       caseById: (id) => db.caseById(id),
-      documentsInCase: (id, columns) => db.documentsInCase(id, columns),
-      customSelect: async <R>(sql: string, params?: readonly SqlValue[]) => {
-        const rows = await db.customSelect<R>(sql, params);
-        return /FROM matches/.test(sql) ? rows.reverse() : rows;
-      },
+      documentsInCaseWithoutText: (id) => db.documentsInCaseWithoutText(id),
+      anyTransaction: () => db.anyTransaction(),
+      uncoveredDebits: (from, to) => db.uncoveredDebits(from, to),
+      caseLinks: async (ids) => (await db.caseLinks(ids)).reverse(),
     };
     const data = await HandoverData.load(reads, caseId);
     expect([...data.paidDates.values()]).toEqual(['2025-08-01']);
