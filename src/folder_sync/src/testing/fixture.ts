@@ -24,6 +24,8 @@ CREATE TABLE transactions (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, accoun
   cents INTEGER NOT NULL, fingerprint TEXT NOT NULL, UNIQUE (account_id, fingerprint));
 CREATE TABLE matches (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, document_id INTEGER NOT NULL, transaction_id INTEGER NOT NULL,
   automatic INTEGER NOT NULL DEFAULT 0, UNIQUE (document_id, transaction_id));
+CREATE TABLE rejected_matches (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, document_id INTEGER NOT NULL, transaction_id INTEGER NOT NULL,
+  UNIQUE (document_id, transaction_id));
 CREATE TABLE reminders (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, document_id INTEGER NULL, case_id INTEGER NULL, due_date TEXT NOT NULL, title TEXT NOT NULL);
 `;
 
@@ -35,6 +37,7 @@ export const fixtureTables: readonly SyncTable[] = [
   { name: 'bank_accounts', naturalKey: ['iban'], references: {} },
   { name: 'transactions', naturalKey: ['account_id', 'fingerprint'], references: { account_id: 'bank_accounts' } },
   { name: 'matches', naturalKey: ['document_id', 'transaction_id'], references: { document_id: 'documents', transaction_id: 'transactions' } },
+  { name: 'rejected_matches', naturalKey: ['document_id', 'transaction_id'], references: { document_id: 'documents', transaction_id: 'transactions' } },
   { name: 'reminders', naturalKey: [], references: { document_id: 'documents', case_id: 'cases' } },
 ];
 
