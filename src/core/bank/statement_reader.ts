@@ -2,21 +2,15 @@
 // first use, holding the process open only while it works on a request. The thread parses a
 // file and computes its fingerprints; its bookings come over in slices as the caller takes
 // them. A worker lost to a file fails the files it held; the next file gets a fresh one.
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { CsvLayoutNeeded, StatementFormatException, type ParsedStatement, type ParsedTxn } from '../../common/bank';
 import { MAX_STATEMENT_BYTES, STATEMENT_TOO_LARGE } from './statement_file';
+import { ThreadClient, type ThreadEnd } from '../threads/thread_client';
 import type { ReadFailure, ReadReply, ReadRequest } from './statement_protocol';
 
 /** The reading thread's heap: a file that needs more fails alone instead of the device. */
 export const STATEMENT_WORKER_HEAP_MB = 3072;
 export const STATEMENT_NEEDS_TOO_MUCH_MEMORY = 'Die Datei ist zu groß, um sie als Kontoauszug zu lesen.';
-
-/** One request to the thread waiting for its answer. */
-interface Pending {
-  readonly resolve: (reply: ReadReply & { ok: true }) => void;
-  readonly reject: (e: Error) => void;
-}
 
 /** A slice of a file's bookings, in file order, with the fingerprint of each. */
 export interface BookingSlice {
@@ -47,19 +41,23 @@ function errorOf(f: ReadFailure): Error {
 
 const EMPTY_SLICE: BookingSlice = { bookings: [], fingerprints: [] };
 
+function endedError(end: ThreadEnd): Error {
+  if (end.kind === 'stopped') return new Error('Das Lesen der Kontoauszüge wurde beendet.');
+  if (end.kind === 'outOfMemory') return new StatementFormatException(STATEMENT_NEEDS_TOO_MUCH_MEMORY);
+  return new Error(`Der Kontoauszug konnte nicht gelesen werden: ${end.error ? end.error.message : `Lesedienst beendet mit Code ${end.code}`}`);
+}
+
 export class StatementReader {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly thread = new ThreadClient<ReadRequest, ReadReply>({ entry: new URL('./statement_worker.ts', import.meta.url), heapMb: STATEMENT_WORKER_HEAP_MB });
   /** Files whose bookings are still on the thread, with the thread that holds them. */
   private readonly held = new Map<number, Worker>();
-  private nextId = 1;
 
   /** `parseStatementFile` of the bytes with the bookings' fingerprints, run on the reading thread; the bytes are copied, not taken. */
   async open(bytes: Uint8Array): Promise<ReadFile> {
     // Refused here too, so an oversized file is not copied to the thread first.
     if (bytes.length > MAX_STATEMENT_BYTES) throw new StatementFormatException(STATEMENT_TOO_LARGE);
-    const worker = this.worker ?? this.start();
-    const id = this.nextId++;
+    const worker = this.thread.thread();
+    const id = this.thread.nextId();
     const head = await this.ask(worker, { id, op: 'read', bytes });
     if (!('counts' in head)) throw new Error('Der Lesedienst hat unerwartet geantwortet.');
     const total = head.counts.reduce((n, c) => n + c, 0);
@@ -71,7 +69,7 @@ export class StatementReader {
       next: async () => {
         if (taken >= total) return EMPTY_SLICE;
         const holder = this.held.get(id);
-        if (!holder || holder !== this.worker) throw new Error('Der Kontoauszug konnte nicht gelesen werden: Lesedienst beendet.');
+        if (!holder || holder !== this.thread.running) throw new Error('Der Kontoauszug konnte nicht gelesen werden: Lesedienst beendet.');
         const reply = await this.ask(holder, { id, op: 'next' });
         if (!('bookings' in reply)) throw new Error('Der Lesedienst hat unerwartet geantwortet.');
         taken += reply.bookings.length;
@@ -81,7 +79,7 @@ export class StatementReader {
       close: () => {
         const holder = this.held.get(id);
         this.held.delete(id);
-        if (holder && holder === this.worker) holder.postMessage({ id, op: 'drop' } satisfies ReadRequest);
+        if (holder && holder === this.thread.running) holder.postMessage({ id, op: 'drop' } satisfies ReadRequest);
       },
     };
   }
@@ -105,58 +103,14 @@ export class StatementReader {
 
   /** Ends the thread; files still being read fail. */
   async dispose(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
     this.held.clear();
-    this.failAll(new Error('Das Lesen der Kontoauszüge wurde beendet.'));
-    if (w) await w.terminate();
+    await this.thread.dispose();
   }
 
-  private ask(worker: Worker, request: ReadRequest): Promise<ReadReply & { ok: true }> {
-    return new Promise((resolve, reject) => {
-      this.pending.set(request.id, { resolve, reject });
-      worker.ref();
-      worker.postMessage(request);
-    });
-  }
-
-  private start(): Worker {
-    const worker = new Worker(new URL('./statement_worker_boot.mjs', import.meta.url), {
-      workerData: { entry: fileURLToPath(new URL('./statement_worker.ts', import.meta.url)) },
-      // The boot loads TypeScript itself; a loader inherited from the parent would only add its start-up.
-      execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: STATEMENT_WORKER_HEAP_MB },
-    });
-    this.worker = worker;
-    let failure: Error | null = null;
-    worker.on('message', (reply: ReadReply) => this.settle(reply));
-    worker.on('error', (e) => (failure = e));
-    worker.on('exit', (code) => {
-      if (worker !== this.worker) return;
-      this.worker = null;
-      const outOfMemory = (failure as NodeJS.ErrnoException | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
-      this.failAll(
-        outOfMemory
-          ? new StatementFormatException(STATEMENT_NEEDS_TOO_MUCH_MEMORY)
-          : new Error(`Der Kontoauszug konnte nicht gelesen werden: ${failure ? failure.message : `Lesedienst beendet mit Code ${code}`}`),
-      );
-    });
-    return worker;
-  }
-
-  private settle(reply: ReadReply): void {
-    const p = this.pending.get(reply.id);
-    if (!p) return;
-    this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.worker?.unref();
-    if (reply.ok) p.resolve(reply);
-    else p.reject(errorOf(reply.error));
-  }
-
-  private failAll(e: Error): void {
-    const all = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of all) p.reject(e);
+  private async ask(worker: Worker, request: ReadRequest): Promise<ReadReply & { ok: true }> {
+    const reply = await this.thread.ask(worker, request, endedError);
+    if (!reply.ok) throw errorOf(reply.error);
+    return reply;
   }
 }
 

@@ -2,7 +2,7 @@
 // seconds, so cover sheets and e-invoice pages are written on a long-lived thread of their own,
 // started on first use and holding the process open only while a page is being written.
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { ThreadClient, type ThreadEnd } from '../threads/thread_client';
 import type { EinvoicePageInput } from './einvoice_page';
 
 /**
@@ -34,70 +34,25 @@ export interface ReportWording {
 
 const REPORT_WORKER_HEAP_MB = 2048;
 
-interface Pending {
-  readonly resolve: (bytes: Uint8Array) => void;
-  readonly reject: (e: Error) => void;
-  readonly wording: ReportWording;
+function endedError(wording: ReportWording, end: ThreadEnd): Error {
+  if (end.kind === 'stopped') return new Error(wording.stopped);
+  if (end.kind === 'outOfMemory') return new Error(wording.outOfMemory);
+  return new Error(`${wording.failed}${end.error ? `: ${end.error.message}` : '.'}`);
 }
 
 export class ReportThread {
-  private worker: Worker | null = null;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly thread = new ThreadClient<ReportRequest, ReportReply>({ entry: new URL('./report_worker.ts', import.meta.url), heapMb: REPORT_WORKER_HEAP_MB });
 
   /** The job's PDF bytes, written on the thread. */
-  render(job: ReportJob, wording: ReportWording): Promise<Uint8Array> {
-    const worker = this.worker ?? this.start();
-    const id = this.nextId++;
-    return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject, wording });
-      worker.ref();
-      worker.postMessage({ id, job } satisfies ReportRequest);
-    });
+  async render(job: ReportJob, wording: ReportWording): Promise<Uint8Array> {
+    const worker = this.thread.thread();
+    const reply = await this.thread.ask(worker, { id: this.thread.nextId(), job }, (end) => endedError(wording, end));
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.bytes;
   }
 
-  async dispose(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
-    this.failAll((w) => new Error(w.stopped));
-    if (w) await w.terminate();
-  }
-
-  private start(): Worker {
-    const worker = new Worker(new URL('./report_worker_boot.mjs', import.meta.url), {
-      workerData: { entry: fileURLToPath(new URL('./report_worker.ts', import.meta.url)) },
-      execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: REPORT_WORKER_HEAP_MB },
-    });
-    this.worker = worker;
-    let failure: Error | null = null;
-    worker.on('message', (reply: ReportReply | { ready: true }) => {
-      if ('id' in reply) this.settle(reply);
-    });
-    worker.on('error', (e) => (failure = e));
-    worker.on('exit', () => {
-      if (worker !== this.worker) return;
-      this.worker = null;
-      const outOfMemory = (failure as NodeJS.ErrnoException | null)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
-      const reason = failure ? `: ${failure.message}` : '.';
-      this.failAll((w) => new Error(outOfMemory ? w.outOfMemory : `${w.failed}${reason}`));
-    });
-    return worker;
-  }
-
-  private settle(reply: ReportReply): void {
-    const p = this.pending.get(reply.id);
-    if (!p) return;
-    this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.worker?.unref();
-    if (reply.ok) p.resolve(reply.bytes);
-    else p.reject(new Error(reply.message));
-  }
-
-  private failAll(error: (wording: ReportWording) => Error): void {
-    const all = [...this.pending.values()];
-    this.pending.clear();
-    for (const p of all) p.reject(error(p.wording));
+  dispose(): Promise<void> {
+    return this.thread.dispose();
   }
 }
 

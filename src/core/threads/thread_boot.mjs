@@ -1,4 +1,5 @@
-// Starts the report thread from its TypeScript source: the device runs from its sources.
+// Starts a worker thread from its TypeScript source (workerData.entry): the device runs from its sources.
+// tsx's require hook costs a fraction of its ESM loader, which runs on a thread of its own.
 import { createRequire } from 'node:module';
 import { workerData } from 'node:worker_threads';
 

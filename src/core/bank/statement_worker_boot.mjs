@@ -1,8 +1,0 @@
-// Starts the statement reading thread from its TypeScript source: the device runs from its sources.
-// tsx's require hook costs a fraction of its ESM loader, which runs on a thread of its own.
-import { createRequire } from 'node:module';
-import { workerData } from 'node:worker_threads';
-
-const require = createRequire(import.meta.url);
-require('tsx/cjs/api').register();
-require(workerData.entry);
