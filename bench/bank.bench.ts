@@ -9,7 +9,7 @@ import { AppDatabase } from '../src/core/db/app_database';
 import { DocumentsCompanion, type TransactionsCompanion } from '../src/core/db/records';
 import { BankService } from '../src/core/bank/bank_service';
 import { parseStatementFile } from '../src/core/bank/statement_file';
-import { bytesOf, camtXml, type Booking } from '../src/core/bank/test_statements';
+import { bytesOf, camtXml, type Booking } from '../src/core/bank/testing/test_statements';
 import { PENDING_ALL } from '../src/core/db/match_schema';
 import { Bounds, median, percentile, report, spread, STALL_BOUND_MS, timeMs, withStall } from './stats';
 import { openItems } from '../src/core/bank/testing/open_items';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDeviceProcess } from '../e2e/device';
 import type { ConnectStartAnswer, LibraryFolderAnswer, LoginState, SyncEnableAnswer } from '../src/core/sync/sync_connect_service';
-import { FakeNextcloud } from '../src/core/sync/test_nextcloud';
+import { FakeNextcloud } from '../src/core/sync/testing/test_nextcloud';
 
 const MB = 1024 * 1024;
 

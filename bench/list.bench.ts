@@ -16,7 +16,7 @@ import type { LlmClient } from '../src/common/ai/llm_client';
 import { AppDatabase, EMPTY_DOCUMENT_QUERY, type DocumentQuery } from '../src/core/db/app_database';
 import { FIND_DOCUMENTS_ORDER, ftsQuery } from '../src/core/db/document_queries';
 import { ImportService } from '../src/core/import/import_service';
-import { textPdf } from '../src/core/import/test_imports';
+import { textPdf } from '../src/core/import/testing/test_imports';
 import { NativeBridge } from '../src/core/native/native_bridge';
 import { Recognizer } from '../src/core/recognition/recognizer';
 import { Library } from '../src/core/storage/library';

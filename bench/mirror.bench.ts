@@ -10,7 +10,7 @@ import { AppDatabase } from '../src/core/db/app_database';
 import { DocumentsCompanion } from '../src/core/db/records';
 import { DocumentMirror } from '../src/core/sync/document_mirror';
 import { WebDavClient } from '../src/core/sync/webdav_client';
-import { WebDavTestPeer } from '../src/core/sync/test_webdav_peer';
+import { WebDavTestPeer } from '../src/core/sync/testing/test_webdav_peer';
 import { interleave, percentile } from './stats';
 
 function bound(name: string, value: number, unit: string, limit: number): void {

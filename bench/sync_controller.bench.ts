@@ -8,7 +8,7 @@ import path from 'node:path';
 import { AppDatabase } from '../src/core/db/app_database';
 import { DocumentsCompanion } from '../src/core/db/records';
 import { SyncController } from '../src/core/sync/sync_controller';
-import { WebDavTestPeer } from '../src/core/sync/test_webdav_peer';
+import { WebDavTestPeer } from '../src/core/sync/testing/test_webdav_peer';
 import { openCredentialStore } from '../src/platform/credentials';
 import { report } from './stats';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bump, dbProvider } from '../src/app/providers';
-import { camtXml, dkbCsv } from '../src/core/bank/test_statements';
+import { camtXml, dkbCsv } from '../src/core/bank/testing/test_statements';
 import { DocumentsCompanion } from '../src/core/db/records';
 import { artifact, launchChromium, nestedControls, openApp, startDeviceHere } from './device';
 

@@ -12,7 +12,7 @@ import { bump, dbProvider, importServiceProvider, libraryProvider, llmConfigProv
 import { CaseRule } from '../src/core/db/case_rule';
 import { DocumentsCompanion } from '../src/core/db/records';
 import { ImportService } from '../src/core/import/import_service';
-import { eInvoiceXml, textPdf } from '../src/core/import/test_imports';
+import { eInvoiceXml, textPdf } from '../src/core/import/testing/test_imports';
 import { Recognizer } from '../src/core/recognition/recognizer';
 import { startDevice } from '../src/main';
 import { artifact, launchChromium, nestedControls, openApp, recordTexts, tempDataDir } from './device';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bump, dbProvider, libraryProvider } from '../src/app/providers';
-import { receiptPng, textPdf } from '../src/core/import/test_imports';
+import { receiptPng, textPdf } from '../src/core/import/testing/test_imports';
 import { artifact, launchChromium, openApp, recordTexts, startDeviceHere, tempDataDir } from './device';
 
 // Import through the real file input, then review one document in the detail.

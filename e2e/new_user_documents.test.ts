@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textPdf } from '../src/core/import/test_imports';
+import { textPdf } from '../src/core/import/testing/test_imports';
 import { artifact, launchChromium, openApp, startDeviceProcess, type DeviceProcess } from './device';
 
 // What a new user meets on a fresh data folder, against `npm start`: the empty list, the

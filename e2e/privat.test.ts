@@ -11,7 +11,7 @@ import { createLlmConfig, type LlmProvider } from '../src/common/ai/llm_provider
 import { override } from '../src/app/provider_container';
 import { bump, dbProvider, libraryProvider, llmClientProvider, revisionProvider } from '../src/app/providers';
 import { DocumentsCompanion } from '../src/core/db/records';
-import { textPdf } from '../src/core/import/test_imports';
+import { textPdf } from '../src/core/import/testing/test_imports';
 import { startDevice } from '../src/main';
 import { artifact, launchChromium, nestedControls, openApp, tempDataDir } from './device';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { camtXml } from '../src/core/bank/test_statements';
+import { camtXml } from '../src/core/bank/testing/test_statements';
 import { AppDatabase } from '../src/core/db/app_database';
 import { DocumentsCompanion } from '../src/core/db/records';
 import { artifact, launchChromium, openApp, startDeviceProcess, tempDataDir, type DeviceProcess } from './device';

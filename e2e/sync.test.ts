@@ -5,10 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { textPdf } from '../src/core/import/test_imports';
+import { textPdf } from '../src/core/import/testing/test_imports';
 import { certificateSha256 } from '../src/core/sync/certificate';
-import { FakeNextcloud } from '../src/core/sync/test_nextcloud';
-import { makeSelfSignedCertificate } from '../src/core/sync/test_webdav_peer';
+import { FakeNextcloud } from '../src/core/sync/testing/test_nextcloud';
+import { makeSelfSignedCertificate } from '../src/core/sync/testing/test_webdav_peer';
 import { artifact, launchChromium, openApp, startDeviceProcess, tempDataDir, type DeviceProcess } from './device';
 
 // Two devices started by npm start share one library over a Nextcloud stand-in: login flow v2 and

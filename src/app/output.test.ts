@@ -3,7 +3,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CaseRule } from '../core/db/case_rule';
-import { doc, testDb } from '../core/db/test_db';
+import { doc, testDb } from '../core/db/testing/test_db';
 import { CaseOutputService } from '../modules/steuer_beruflich/case_output_service';
 import { HandoverData } from '../modules/steuer_beruflich/handover_data';
 import { RentolariumService } from '../modules/vermietung/rentolarium_service';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { testDb } from '../core/db/test_db';
+import { testDb } from '../core/db/testing/test_db';
 import { countLaunchAndCheck, markSurveyDone, surveyCount, SurveyKeys, SurveyRun } from './survey';
 
 type Answer = 'Nein danke' | 'Teilnehmen';

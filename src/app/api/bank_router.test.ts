@@ -4,10 +4,10 @@ import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import { describe, expect, it } from 'vitest';
 import { createDeviceServer } from '../../server/server';
 import type { AppRouter } from './router';
-import { bytesOf, camtXml, dkbCsv } from '../../core/bank/test_statements';
+import { bytesOf, camtXml, dkbCsv } from '../../core/bank/testing/test_statements';
 import { dbProvider, revisionProvider, uploadsProvider } from '../providers';
 import { appRouter } from './router';
-import { booking, containerPerTest } from '../test_container';
+import { booking, containerPerTest } from '../testing/test_container';
 
 const temp = containerPerTest('taldoro-bank-api-');
 

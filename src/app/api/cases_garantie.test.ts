@@ -4,7 +4,7 @@ import { CaseRule } from '../../core/db/case_rule';
 import { DocumentsCompanion } from '../../core/db/records';
 import { dbProvider, handoutsProvider, revisionProvider } from '../providers';
 import { appRouter } from './router';
-import { containerPerTest } from '../test_container';
+import { containerPerTest } from '../testing/test_container';
 
 const temp = containerPerTest('taldoro-garantie-api-');
 

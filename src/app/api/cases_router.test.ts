@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CaseRule } from '../../core/db/case_rule';
 import { dbProvider } from '../providers';
 import { appRouter } from './router';
-import { containerPerTest } from '../test_container';
+import { containerPerTest } from '../testing/test_container';
 
 const temp = containerPerTest('taldoro-cases-api-');
 

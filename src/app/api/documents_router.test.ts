@@ -8,7 +8,7 @@ import { LlmClient } from '../../common/ai/llm_client';
 import { createLlmConfig } from '../../common/ai/llm_provider';
 import { EMPTY_DOCUMENT_QUERY } from '../../core/db/app_database';
 import { ImportService } from '../../core/import/import_service';
-import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/test_imports';
+import { eInvoiceXml, FakeOpenAi, textPdf } from '../../core/import/testing/test_imports';
 import { Recognizer } from '../../core/recognition/recognizer';
 import { override } from '../provider_container';
 import {
@@ -23,7 +23,7 @@ import {
   uploadsProvider,
 } from '../providers';
 import { appRouter } from './router';
-import { booking, containerPerTest } from '../test_container';
+import { booking, containerPerTest } from '../testing/test_container';
 
 const temp = containerPerTest('taldoro-docs-api-');
 

@@ -3,14 +3,14 @@ import { truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
-import { doc, tempFolder, testDb } from '../db/test_db';
+import { doc, tempFolder, testDb } from '../db/testing/test_db';
 import type { AppDatabase } from '../db/app_database';
 import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { matchableDocuments, openItems } from './testing/open_items';
 import { BankService, STORE_BATCH, UNKNOWN_ACCOUNT_IBAN, type StatementImportResult } from './bank_service';
 import { suggestMatches } from './matching';
 import { MAX_STATEMENT_BYTES, parseStatementFile, STATEMENT_TOO_LARGE } from './statement_file';
-import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './test_statements';
+import { bytesOf, camtXml, dkbCsv, OWN_IBAN, type Booking } from './testing/test_statements';
 
 function setup(): { db: AppDatabase; bank: BankService } {
   const { db } = testDb();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../db/app_database';
 import { PENDING_ALL } from '../db/match_schema';
-import { doc, testDb } from '../db/test_db';
+import { doc, testDb } from '../db/testing/test_db';
 import { BankService } from './bank_service';
 import { automaticMatches, PairSet } from './matching';
 import { AutomaticLinksFailed } from './matching_run';

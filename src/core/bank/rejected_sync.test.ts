@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FolderSync, ioSyncFs } from '../../folder_sync/src';
 import type { AppDatabase } from '../db/app_database';
-import { doc, tempFolder, testDb } from '../db/test_db';
+import { doc, tempFolder, testDb } from '../db/testing/test_db';
 import { AppSyncDb } from '../sync/app_sync_db';
 import { taldoroSyncTables } from '../sync/app_sync_tables';
 import { taldoroFolderSync } from '../sync/taldoro_folder_sync';

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CsvLayoutNeeded, StatementFormatException } from '../../common/bank';
-import { testDb } from '../db/test_db';
+import { testDb } from '../db/testing/test_db';
 import { BankService } from './bank_service';
 import { parseStatementFile } from './statement_file';
 import { fingerprints } from './fingerprints';
 import { openStatements, readStatements } from './statement_reader';
 import { BOOKINGS_PER_MESSAGE } from './statement_protocol';
-import { bytesOf, camtEntry, camtXml, dkbCsv, type Booking } from './test_statements';
+import { bytesOf, camtEntry, camtXml, dkbCsv, type Booking } from './testing/test_statements';
 
 const bookings = (n: number): Booking[] =>
   Array.from({ length: n }, (_, i) => ({ date: `2024-${String(1 + (i % 12)).padStart(2, '0')}-15`, cents: -(100 + i), name: `Firma ${i % 37}`, purpose: `Rechnung ${i}` }));

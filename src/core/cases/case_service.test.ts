@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CaseRule } from '../db/case_rule';
 import { NoElementException } from '../db/records';
-import { doc, testDb } from '../db/test_db';
+import { doc, testDb } from '../db/testing/test_db';
 import { CaseService, UnknownModuleError } from './case_service';
 import { allModules } from './modules';
 import { HandoverData } from '../../modules/steuer_beruflich/handover_data';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { DatabaseClosedException } from './database_core';
-import { doc, tempFolder, testDb } from './test_db';
+import { doc, tempFolder, testDb } from './testing/test_db';
 
 const count = async (db: AppDatabase, table: string): Promise<number> =>
   (await db.customSelect<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { TransactionsCompanion } from './records';
 import { SecretSettingException } from './settings_queries';
-import { testDb } from './test_db';
+import { testDb } from './testing/test_db';
 
 const line = (accountId: number, fingerprint: string, bookingDate = '2024-03-01', cents = -1250): TransactionsCompanion =>
   TransactionsCompanion.of({

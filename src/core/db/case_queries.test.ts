@@ -3,7 +3,7 @@ import type { AppDatabase } from './app_database';
 import { documentsByRuleSql } from './case_queries';
 import { CaseRule } from './case_rule';
 import { NoElementException } from './records';
-import { doc, testDb } from './test_db';
+import { doc, testDb } from './testing/test_db';
 
 describe('CaseRule', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { documentConditions, EMPTY_DOCUMENT_QUERY, FIND_DOCUMENTS_ORDER, findDocumentsSql, ftsQuery, ftsRow, type DocumentQuery } from './document_queries';
 import { NoElementException } from './records';
-import { doc, testDb } from './test_db';
+import { doc, testDb } from './testing/test_db';
 
 const q = (over: Partial<DocumentQuery>): DocumentQuery => ({ ...EMPTY_DOCUMENT_QUERY, ...over });
 const names = async (db: AppDatabase, query: DocumentQuery): Promise<string[]> =>

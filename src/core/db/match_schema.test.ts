@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from './app_database';
 import { PENDING_ALL, PENDING_SILENCED } from './match_schema';
 import { CREATE_STATEMENTS } from './schema';
-import { doc, tempFolder, testDb } from './test_db';
+import { doc, tempFolder, testDb } from './testing/test_db';
 
 const pending = async (db: AppDatabase) =>
   (await db.customSelect<{ cents: number }>('SELECT cents FROM match_pending ORDER BY cents')).map((r) => r.cents);

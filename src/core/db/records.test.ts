@@ -9,7 +9,7 @@ import {
   InvalidDataException,
   recordFromRow,
 } from './records';
-import { testDb } from './test_db';
+import { testDb } from './testing/test_db';
 
 const docRow = {
   id: 7,

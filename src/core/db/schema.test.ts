@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database';
 import { CREATE_STATEMENTS, TABLES } from './schema';
-import { doc, tempFolder, testDb } from './test_db';
+import { doc, tempFolder, testDb } from './testing/test_db';
 
 // The statements that versions 1 and 2 wrote; version 2 differs from 1 only by case_items.manual.
 const TS = "DEFAULT (CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";

@@ -7,7 +7,7 @@ import { failureText } from '../import/file_errors';
 import { AppDatabase } from './app_database';
 import { CREATE_STATEMENTS } from './schema';
 import { DatabaseWorkerLostException, SqliteWorkerClient } from './sqlite_worker_client';
-import { doc, tempFolder, testDb } from './test_db';
+import { doc, tempFolder, testDb } from './testing/test_db';
 import { WorkerDriver } from './worker_driver';
 
 // Counts to n inside SQLite: long enough to see whether the event loop stays free.

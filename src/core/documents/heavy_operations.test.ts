@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BankService } from '../bank/bank_service';
-import { bytesOf, camtXml, type Booking } from '../bank/test_statements';
+import { bytesOf, camtXml, type Booking } from '../bank/testing/test_statements';
 import { AppDatabase, EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { DocumentsCompanion } from '../db/records';
 import { allModules } from '../cases/modules';

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { decodeFieldMap } from '../model';
 import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
 import { pngHeaderOnly } from '../../platform/native_host/test_images';
-import { eInvoiceXml, FakeOpenAi, receiptPng, textPdf, workspace, type Workspace } from './test_imports';
+import { eInvoiceXml, FakeOpenAi, receiptPng, textPdf, workspace, type Workspace } from './testing/test_imports';
 
 let host: NativeHost;
 const llm = new FakeOpenAi();

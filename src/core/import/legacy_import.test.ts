@@ -6,7 +6,7 @@ import { createNativeHost, type NativeHost } from '../../platform/native_host/na
 import { EMPTY_DOCUMENT_QUERY } from '../db/app_database';
 import { DocumentsCompanion } from '../db/records';
 import { Library } from '../storage/library';
-import { eInvoiceXml, textPdf, workspace, type Workspace } from './test_imports';
+import { eInvoiceXml, textPdf, workspace, type Workspace } from './testing/test_imports';
 import { importLegacyExport, LegacyImportException, legacyImportSummary, legacyReceiptToFields } from './legacy_import';
 
 // Every path the import hands to the file system, so a test can show that

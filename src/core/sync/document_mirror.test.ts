@@ -7,7 +7,7 @@ import { AppDatabase } from '../db/app_database';
 import { DocumentsCompanion } from '../db/records';
 import { DocumentMirror } from './document_mirror';
 import { WebDavClient } from './webdav_client';
-import { WebDavTestPeer } from './test_webdav_peer';
+import { WebDavTestPeer } from './testing/test_webdav_peer';
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const bytes = (text: string) => Buffer.from(text, 'utf8');

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { certificateSha256, UntrustedCertificate } from './certificate';
 import { NextcloudLogin, normalizeServer } from './nextcloud_login';
-import { makeSelfSignedCertificate, type TestCertificate } from './test_webdav_peer';
+import { makeSelfSignedCertificate, type TestCertificate } from './testing/test_webdav_peer';
 import { WebDavException } from './webdav_exception';
 
 // A stand-in for a Nextcloud server's login flow v2 and its OCS user call, speaking their wire

@@ -4,13 +4,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { doc, testDb } from '../db/test_db';
+import { doc, testDb } from '../db/testing/test_db';
 import { certificateSha256 } from './certificate';
 import { NextcloudLogin } from './nextcloud_login';
 import { ConnectAttemptGone, SyncConnectService, type LoginState, type SyncEnabler } from './sync_connect_service';
 import { SyncStatus } from './sync_status';
-import { FakeNextcloud } from './test_nextcloud';
-import { makeSelfSignedCertificate } from './test_webdav_peer';
+import { FakeNextcloud } from './testing/test_nextcloud';
+import { makeSelfSignedCertificate } from './testing/test_webdav_peer';
 import type { WebDavAccount } from './webdav_account';
 
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openCredentialStore, type CredentialStore } from '../../platform/credentials';
 import type { AppDatabase } from '../db/app_database';
-import { doc, tempFolder, testDb } from '../db/test_db';
+import { doc, tempFolder, testDb } from '../db/testing/test_db';
 import { davPasswordCredential, SyncController, SyncSettings } from './sync_controller';
 import type { SyncStatus } from './sync_status';
 import { taldoroFolderSync } from './taldoro_folder_sync';
-import { WebDavTestPeer } from './test_webdav_peer';
+import { WebDavTestPeer } from './testing/test_webdav_peer';
 
 // A device as the app builds it: a real database, a credential file, a library folder and a
 // revision counter whose every change schedules a run, as the device's shell listener does.

@@ -9,7 +9,7 @@ import { ioSyncFs, type FolderSync, type SyncFs } from '../../folder_sync/src';
 import { snapshot } from '../../folder_sync/src/testing';
 import { AppDatabase, CaseRule, documentFromRow } from '../db/app_database';
 import { ftsRow } from '../db/document_queries';
-import { tempFolder } from '../db/test_db';
+import { tempFolder } from '../db/testing/test_db';
 import { AppSyncDb } from './app_sync_db';
 import { taldoroSyncTables } from './app_sync_tables';
 import { taldoroFolderSync } from './taldoro_folder_sync';

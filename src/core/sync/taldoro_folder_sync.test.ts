@@ -3,11 +3,11 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ioSyncFs } from '../../folder_sync/src';
 import { CaseRule, EMPTY_DOCUMENT_QUERY } from '../db/app_database';
-import { doc, tempFolder, testDb } from '../db/test_db';
+import { doc, tempFolder, testDb } from '../db/testing/test_db';
 import { folderHasLibrary, libraryFolderFor, taldoroFolderSync } from './taldoro_folder_sync';
 import { WebDavClient } from './webdav_client';
 import { WebDavSyncFs } from './webdav_sync_fs';
-import { WebDavTestPeer } from './test_webdav_peer';
+import { WebDavTestPeer } from './testing/test_webdav_peer';
 
 async function pair() {
   const dir = tempFolder();

@@ -8,7 +8,7 @@ import { certificateSha256, fetchCertificate, UntrustedCertificate } from './cer
 import { WebDavAccount } from './webdav_account';
 import { WebDavClient } from './webdav_client';
 import { networkError, WebDavException } from './webdav_exception';
-import { makeSelfSignedCertificate, WebDavTestPeer } from './test_webdav_peer';
+import { makeSelfSignedCertificate, WebDavTestPeer } from './testing/test_webdav_peer';
 
 const certMessage =
   'Nextcloud: Das Zertifikat des Servers wird nicht anerkannt (z. B. selbst signiert oder geändert). Bitte die Verbindung neu einrichten und dem Zertifikat vertrauen.';

@@ -5,7 +5,7 @@ import { SyncFileTooLargeException } from '../../folder_sync/src';
 import { WebDavClient } from './webdav_client';
 import { WebDavException } from './webdav_exception';
 import { WebDavSyncFs } from './webdav_sync_fs';
-import { WebDavTestPeer } from './test_webdav_peer';
+import { WebDavTestPeer } from './testing/test_webdav_peer';
 
 describe('WebDavSyncFs', () => {
   let peer: WebDavTestPeer;

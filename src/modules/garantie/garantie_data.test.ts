@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CaseRule } from '../../core/db/case_rule';
-import { doc, testDb } from '../../core/db/test_db';
+import { doc, testDb } from '../../core/db/testing/test_db';
 import { fakeDoc } from '../shared/testing/test_support';
 import { GarantieData } from './garantie_data';
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLlmConfig, type LlmConfig, type LlmProvider } from '../../common/ai/llm_provider';
 import { CaseRule } from '../../core/db/case_rule';
-import { doc, testDb } from '../../core/db/test_db';
+import { doc, testDb } from '../../core/db/testing/test_db';
 import { expiringCount } from './expiring_count';
 import type { SuggestionLlm } from '../shared/model_text';
 import { GarantieService, NO_PROVIDER, NotInCaseError, type GarantieServiceDatabase } from './garantie_service';

@@ -4,7 +4,7 @@ import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
 import { CaseRule } from '../../core/db/case_rule';
-import { doc, testDb } from '../../core/db/test_db';
+import { doc, testDb } from '../../core/db/testing/test_db';
 import { NativeBridge } from '../../core/native/native_bridge';
 import { Library } from '../../core/storage/library';
 import { CaseOutputService, type CaseOutputPort } from './case_output_service';

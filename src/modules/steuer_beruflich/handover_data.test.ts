@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../core/db/app_database';
 import { CaseRule } from '../../core/db/case_rule';
 import { NoElementException } from '../../core/db/records';
-import { doc, testDb } from '../../core/db/test_db';
+import { doc, testDb } from '../../core/db/testing/test_db';
 import { CheckLevel, checkLevelName, checkLevelText, NO_STATEMENT_HINT, openChecks } from './handover_checks';
 import { HandoverData, type HandoverReads } from './handover_data';
 

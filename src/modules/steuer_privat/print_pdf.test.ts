@@ -1,9 +1,9 @@
 import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempFolder } from '../../core/db/test_db';
+import { tempFolder } from '../../core/db/testing/test_db';
 import { einvoiceColumns, XRECHNUNG_UBL } from '../../core/export/testing/test_einvoice';
-import { textPdf } from '../../core/import/test_imports';
+import { textPdf } from '../../core/import/testing/test_imports';
 import { mergePdfs } from '../../platform/native_host/merge_pdfs';
 import { withPdf } from '../../platform/native_host/pdfjs';
 import { PrivatAssignment } from './assignment';

@@ -9,7 +9,7 @@ import { override, type ProviderContainer } from '../../app/provider_container';
 import { appFoldersProvider, createRootContainer, dbProvider, handoutsProvider, libraryProvider, llmClientProvider, revisionProvider } from '../../app/providers';
 import { CaseRule } from '../../core/db/case_rule';
 import { DocumentsCompanion } from '../../core/db/records';
-import { FakeOpenAi, textPdf } from '../../core/import/test_imports';
+import { FakeOpenAi, textPdf } from '../../core/import/testing/test_imports';
 
 // The private-tax procedures over a real data folder, database, library and native host, with
 // the language model answering from a local server that speaks the chat API.

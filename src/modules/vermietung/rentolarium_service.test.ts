@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CaseData } from '../../core/cases/case_data';
 import { CaseRule } from '../../core/db/case_rule';
-import { doc, testDb } from '../../core/db/test_db';
+import { doc, testDb } from '../../core/db/testing/test_db';
 import { Totals } from '../../core/model/totals';
 import { Library } from '../../core/storage/library';
 import { putFile, receiptPdf } from '../../core/export/testing/test_receipts';

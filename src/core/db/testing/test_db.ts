@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
-import { AppDatabase } from './app_database';
-import { DocumentsCompanion } from './records';
+import { AppDatabase } from '../app_database';
+import { DocumentsCompanion } from '../records';
 
 export function tempFolder(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'taldoro-db-'));

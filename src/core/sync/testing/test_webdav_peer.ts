@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { v2 as webdav } from 'webdav-server';
-import { WebDavAccount } from './webdav_account';
+import { WebDavAccount } from '../webdav_account';
 
 export interface TestCertificate {
   key: string;

@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
-import { LlmClient } from '../../common/ai/llm_client';
-import { createLlmConfig, type LlmProvider } from '../../common/ai/llm_provider';
-import { AppDatabase } from '../db/app_database';
-import { NativeBridge } from '../native/native_bridge';
-import { Recognizer } from '../recognition/recognizer';
-import { Library } from '../storage/library';
-import type { NativeHost } from '../../platform/native_host/native_host';
-import { ImportService } from './import_service';
+import { LlmClient } from '../../../common/ai/llm_client';
+import { createLlmConfig, type LlmProvider } from '../../../common/ai/llm_provider';
+import { AppDatabase } from '../../db/app_database';
+import { NativeBridge } from '../../native/native_bridge';
+import { Recognizer } from '../../recognition/recognizer';
+import { Library } from '../../storage/library';
+import type { NativeHost } from '../../../platform/native_host/native_host';
+import { ImportService } from '../import_service';
 
 export interface ChatRequest {
   readonly url: string;
@@ -113,4 +113,4 @@ export async function receiptPng(lines: readonly string[]): Promise<Uint8Array> 
   return new Uint8Array(await sharp(Buffer.from(svg)).png().toBuffer());
 }
 
-export const eInvoiceXml = readFileSync(new URL('./fixtures/e_rechnung.xml', import.meta.url), 'utf8');
+export const eInvoiceXml = readFileSync(new URL('../fixtures/e_rechnung.xml', import.meta.url), 'utf8');

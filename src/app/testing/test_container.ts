@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../core/db/records';
-import type { ProviderContainer } from './provider_container';
-import { createRootContainer, dbProvider, revisionProvider } from './providers';
+import { DocumentsCompanion, type Transaction, type TransactionsCompanion } from '../../core/db/records';
+import type { ProviderContainer } from '../provider_container';
+import { createRootContainer, dbProvider, revisionProvider } from '../providers';
 
 export type BookingLine = Omit<TransactionsCompanion, 'accountId' | 'fingerprint'>;
 
