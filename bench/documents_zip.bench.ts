@@ -1,22 +1,27 @@
 // The documents ZIP of 10,000 receipts of 200 KB (real PDFs, made once and kept in the temporary
-// folder): the growth of this process's memory while it is written, the longest event-loop
-// stall, and the archive's entry count, beside fflate alone streaming the same files. Each side
-// runs once (2 GB each); exits non-zero when a bound is missed.
+// folder): its time against `zip -6 -r` over the same files (at most 2x), rounds interleaved, the
+// growth of this process's memory while it is written, the longest event-loop stall and the
+// archive's entry count, with fflate's streaming writer alone for reference. Needs the zip
+// program (Debian package "zip"); exits non-zero when it is missing or a bound is missed.
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { open, readFile, rm, stat } from 'node:fs/promises';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Zip, ZipDeflate } from 'fflate';
 import { PDFDocument, PDFRawStream, StandardFonts } from 'pdf-lib';
 import type { ExportedDocument } from '../src/core/db/app_database';
 import { buildZipExport } from '../src/core/export/zip_export';
 import { Library } from '../src/core/storage/library';
+import { fflateZip } from './fflate_alone';
+import { percentile, spread } from './stats';
 
 const RECEIPTS = 10_000;
 const FILE_BYTES = 200 * 1024;
 const MB = 1024 * 1024;
+const ROUNDS = 3;
+const ZIP_BOUND = 2;
 const failures: string[] = [];
 
 function bound(name: string, value: number, unit: string, limit: number): void {
@@ -96,46 +101,63 @@ async function entryCount(file: string): Promise<number> {
   }
 }
 
-/** fflate alone: the same files read whole one after another and streamed into a file. */
-async function fflateAlone(library: Library, rows: readonly ExportedDocument[], target: string): Promise<void> {
-  const out = createWriteStream(target);
-  const zip = new Zip((err, chunk, final) => {
-    if (err) throw err;
-    out.write(chunk);
-    if (final) out.end();
+/** `zip -6 -r` over the library folder, as a user would pack the same files. */
+function zipProgram(root: string, target: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('zip', ['-6', '-r', '-q', target, '.'], { cwd: root, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`zip endete mit ${code}`))));
   });
-  for (const row of rows) {
-    const entry = new ZipDeflate(`belege/${path.posix.basename(row.relPath)}`, { level: 6 });
-    zip.add(entry);
-    entry.push(await readFile(library.absolute(row.relPath)), true);
-    if (out.writableNeedDrain) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  zip.end();
-  await new Promise<void>((r) => out.once('finish', () => r()));
 }
 
 export async function run(): Promise<void> {
+  if (spawnSync('zip', ['-v'], { stdio: 'ignore' }).error) {
+    console.log('VERFEHLT: Das Programm zip fehlt; bitte das Debian-Paket "zip" installieren (apt-get install zip).');
+    process.exitCode = 1;
+    return;
+  }
   const { library, rows } = await receipts();
   const target = path.join(tmpdir(), `taldoro-bench-zip-${process.pid}.zip`);
   try {
-    const ours = await measured(async () => {
-      await buildZipExport(
-        (function* () {
-          for (let at = 0; at < rows.length; at += 500) yield rows.slice(at, at + 500);
-        })(),
-        library,
-        target,
-      );
-    });
-    const entries = await entryCount(target);
-    const size = (await stat(target)).size;
+    const ours: { growthMb: number; stallMs: number; ms: number }[] = [];
+    const theirs: number[] = [];
+    let entries = 0;
+    let size = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const side of r % 2 ? (['zip', 'ours'] as const) : (['ours', 'zip'] as const)) {
+        await rm(target, { force: true });
+        if (side === 'ours') {
+          ours.push(
+            await measured(async () => {
+              await buildZipExport(
+                (function* () {
+                  for (let at = 0; at < rows.length; at += 500) yield rows.slice(at, at + 500);
+                })(),
+                library,
+                target,
+              );
+            }),
+          );
+          entries = await entryCount(target);
+          size = (await stat(target)).size;
+        } else {
+          const t0 = performance.now();
+          await zipProgram(library.root, target);
+          theirs.push(performance.now() - t0);
+        }
+      }
+    }
     await rm(target, { force: true });
-    const alone = await measured(() => fflateAlone(library, rows, target));
+    const alone = await measured(() => fflateZip(rows.map((row) => ({ name: `belege/${path.posix.basename(row.relPath)}`, from: library.absolute(row.relPath) })), target));
     await rm(target, { force: true });
-    console.log(`ZIP-Export von ${RECEIPTS} Belegen zu 200 KB: ${(ours.ms / 1000).toFixed(1)} s, ${(size / MB).toFixed(0)} MB, ${entries} Einträge`);
+    const times = ours.map((o) => o.ms);
+    console.log(`ZIP-Export von ${RECEIPTS} Belegen zu 200 KB, ${ROUNDS} Runden abwechselnd: ${spread(times)}, ${(size / MB).toFixed(0)} MB, ${entries} Einträge`);
+    console.log(`zip -6 -r über dieselben Dateien: ${spread(theirs)}`);
     console.log(`fflate allein, dieselben Dateien: ${(alone.ms / 1000).toFixed(1)} s, Speicherzuwachs ${alone.growthMb.toFixed(0)} MB, längste Pause ${alone.stallMs.toFixed(0)} ms`);
-    bound('ZIP-Export: Speicherzuwachs', ours.growthMb, 'MB', 100);
-    bound('ZIP-Export: längste Pause der Ereignisschleife', ours.stallMs, 'ms', 100);
+    bound('ZIP-Export / zip -6 -r, p50', percentile(times, 50) / percentile(theirs, 50), 'x', ZIP_BOUND);
+    bound('ZIP-Export / zip -6 -r, p95', percentile(times, 95) / percentile(theirs, 95), 'x', ZIP_BOUND);
+    bound('ZIP-Export: Speicherzuwachs', Math.max(...ours.map((o) => o.growthMb)), 'MB', 100);
+    bound('ZIP-Export: längste Pause der Ereignisschleife', Math.max(...ours.map((o) => o.stallMs)), 'ms', 100);
     bound('ZIP-Export: fehlende Einträge', RECEIPTS + 1 - entries, '', 0);
   } finally {
     await rm(target, { force: true });
@@ -145,4 +167,3 @@ export async function run(): Promise<void> {
     process.exitCode = 1;
   }
 }
-

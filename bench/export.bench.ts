@@ -1,18 +1,21 @@
-// The documents ZIP of 1,000 documents of 200 KB each, against reading the same files
-// and zipping them with fflate alone.
+// The documents ZIP of 1,000 documents of 200 KB each, against reading the same files and
+// zipping them with fflate's streaming writer alone, interleaved over several rounds; at most
+// 1.5x at p50 and p95 and no event-loop stall over 100 ms, else the exit code is non-zero.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
 import type { Document } from '../src/core/db/records';
 import { buildZipExport } from '../src/core/export/zip_export';
 import { Library } from '../src/core/storage/library';
-import { report, timeMs } from './stats';
+import { fflateZip } from './fflate_alone';
+import { Bounds, interleave, percentile, report, spread, STALL_BOUND_MS, withStall } from './stats';
 
 const DOCUMENTS = 1_000;
 const FILE_BYTES = 200 * 1024;
+const ROUNDS = 7;
+const BOUND = 1.5;
 
 // Mostly compressed streams, as in real PDFs, with a readable head.
 function pdfLike(i: number): Uint8Array {
@@ -64,21 +67,25 @@ export async function run(): Promise<void> {
     }
 
     let size = 0;
-    const ours = await timeMs(async () => {
-      const target = path.join(dir, 'export.zip');
-      await buildZipExport([docs], library, target);
-      size = statSync(target).size;
-    }, 3);
-    const alone = await timeMs(async () => {
-      const belege: Zippable = {};
-      for (const doc of docs) belege[path.posix.basename(doc.relPath)] = await readFile(library.absolute(doc.relPath));
-      zipSync({ belege, 'belege.csv': new Uint8Array(0) }, { level: 6 });
-    }, 3);
-
-    report(`buildZipExport, ${DOCUMENTS} documents of 200 KB`, ours, 'ms');
-    report('fflate zipSync of the same files', alone, 'ms');
-    report('ratio', ours / alone, 'x', 'at most 1.5');
+    let stall = 0;
+    const target = path.join(dir, 'export.zip');
+    const bare = path.join(dir, 'bare.zip');
+    const [ours, alone] = await interleave(ROUNDS, 1, [
+      async () => {
+        const r = await withStall(() => buildZipExport([docs], library, target));
+        stall = Math.max(stall, r.stallMs);
+        size = statSync(target).size;
+      },
+      () => fflateZip([...docs.map((doc) => ({ name: `belege/${path.posix.basename(doc.relPath)}`, from: library.absolute(doc.relPath) })), { name: 'belege.csv', from: new Uint8Array(0) }], bare),
+    ]);
+    console.log(`buildZipExport, ${DOCUMENTS} documents of 200 KB, ${ROUNDS} rounds interleaved: ${spread(ours!)}`);
+    console.log(`fflate streaming Zip of the same files: ${spread(alone!)}`);
     report('archive size', size / 1024 / 1024, 'MB');
+    const bounds = new Bounds();
+    bounds.check('buildZipExport / fflate alone, p50', percentile(ours!, 50) / percentile(alone!, 50), BOUND, 'x');
+    bounds.check('buildZipExport / fflate alone, p95', percentile(ours!, 95) / percentile(alone!, 95), BOUND, 'x');
+    bounds.check('longest event-loop stall during the export', stall, STALL_BOUND_MS);
+    bounds.finish();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

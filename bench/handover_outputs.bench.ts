@@ -1,12 +1,12 @@
 // The hand-over outputs against the bare work of their libraries, interleaved in one run:
-// the ZIP of 1,000 receipts against fflate zipping the same files alone (at most 1.5x, with
-// the peak memory of both printed), and the print PDF of 200 receipts against a bare pdf-lib
-// copy of the same pages (at most 2x). Sets a failing exit code when a bound is missed.
+// the ZIP of 1,000 receipts against fflate's streaming Zip writer zipping the same files alone
+// (at most 1.5x, with the peak memory of both printed), and the print PDF of 200 receipts
+// against a bare pdf-lib copy of the same pages (at most 2x); the longest event-loop stall of
+// both outputs at most 100 ms. Sets a failing exit code when a bound is missed.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
 import { ParseSpeeds, PDFDocument } from 'pdf-lib';
 import { CaseRule } from '../src/core/db/case_rule';
 import type { Document } from '../src/core/db/records';
@@ -17,7 +17,8 @@ import { checkHandover } from '../src/modules/steuer_beruflich/handover_checks';
 import { NativeBridge } from '../src/core/native/native_bridge';
 import { Library } from '../src/core/storage/library';
 import { createNativeHost } from '../src/platform/native_host/native_host';
-import { interleave, percentile, report } from './stats';
+import { fflateZip } from './fflate_alone';
+import { interleave, percentile, report, STALL_BOUND_MS, withStall } from './stats';
 
 const ZIP_RECEIPTS = 1_000;
 const PRINT_RECEIPTS = 200;
@@ -105,6 +106,7 @@ export async function run(): Promise<void> {
     const zipTarget = path.join(dir, 'ours.zip');
     const bareZip = path.join(dir, 'bare.zip');
     const zipData = handover(docs);
+    let stall = 0;
     let ourPeak = { rssMb: 0, buffersMb: 0 };
     let barePeak = { rssMb: 0, buffersMb: 0 };
     console.log(`hand-over ZIP of ${ZIP_RECEIPTS} receipts, ${ZIP_ROUNDS} rounds interleaved:`);
@@ -113,24 +115,26 @@ export async function run(): Promise<void> {
         label: 'writeHandoverZip',
         call: async () => {
           const peak = watchMemory();
-          await writeHandoverZip(zipData, library, zipTarget, { tmpDir, today: '2026-03-16' });
+          const r = await withStall(() => writeHandoverZip(zipData, library, zipTarget, { tmpDir, today: '2026-03-16' }));
+          stall = Math.max(stall, r.stallMs);
           const p = peak.stop();
           ourPeak = { rssMb: Math.max(ourPeak.rssMb, p.rssMb), buffersMb: Math.max(ourPeak.buffersMb, p.buffersMb) };
         },
       },
       {
-        label: 'fflate zipSync of the same files, written out',
+        label: 'fflate streaming Zip of the same files',
         call: async () => {
           const peak = watchMemory();
-          const belege: Zippable = {};
-          for (const [i, d] of docs.entries()) belege[`${String(i + 1).padStart(3, '0')}_${path.posix.basename(d.relPath)}`] = await readFile(library.absolute(d.relPath));
-          await writeFile(bareZip, zipSync({ belege }, { level: 6 }));
+          await fflateZip(
+            docs.map((d, i) => ({ name: `belege/${String(i + 1).padStart(3, '0')}_${path.posix.basename(d.relPath)}`, from: library.absolute(d.relPath) })),
+            bareZip,
+          );
           const p = peak.stop();
           barePeak = { rssMb: Math.max(barePeak.rssMb, p.rssMb), buffersMb: Math.max(barePeak.buffersMb, p.buffersMb) };
         },
       },
     ]);
-    const archiveMb = (await readFile(zipTarget)).length / 2 ** 20;
+    const archiveMb = (await stat(zipTarget)).size / 2 ** 20;
     report('archive size', archiveMb, 'MB');
     report('peak memory of writeHandoverZip above its start (RSS)', ourPeak.rssMb, 'MB');
     report('peak memory of writeHandoverZip above its start (heap + buffers)', ourPeak.buffersMb, 'MB');
@@ -148,7 +152,9 @@ export async function run(): Promise<void> {
       {
         label: 'writePrintPdf (cover sheet, merge with labels on the PDF thread)',
         call: async () => {
-          pages = await writePrintPdf(printData, printTarget, library, bridge, { tmpDir, today: '2026-03-16' });
+          const r = await withStall(() => writePrintPdf(printData, printTarget, library, bridge, { tmpDir, today: '2026-03-16' }));
+          pages = r.value;
+          stall = Math.max(stall, r.stallMs);
         },
       },
       {
@@ -167,6 +173,11 @@ export async function run(): Promise<void> {
     ]);
     report('pages of the print PDF', pages, '');
     ok = bounded('writePrintPdf / bare pdf-lib copy', printTimes[0]!, printTimes[1]!, PRINT_BOUND) && ok;
+    report('longest event-loop stall during the ZIP and the print PDF', stall, 'ms', `at most ${STALL_BOUND_MS} ms`);
+    if (stall > STALL_BOUND_MS) {
+      console.log('MISSED: the outputs stall the event loop.');
+      ok = false;
+    }
     if (!ok) process.exitCode = 1;
   } finally {
     await host.dispose();

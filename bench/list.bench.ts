@@ -5,13 +5,14 @@
 // a probe request beside listing, searching, importing and exporting; the device's memory after
 // 20 list requests; the import's cost per document against an empty library; and a word typed in
 // the browser. Prints every figure beside its bound and exits non-zero when one is missed.
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { launchChromium, openApp, startDeviceProcess, type DeviceProcess } from '../e2e/device';
+import { launchChromium, openApp, repoRoot, startDeviceProcess, type DeviceProcess } from '../e2e/device';
 import type { LlmClient } from '../src/common/ai/llm_client';
 import { AppDatabase, EMPTY_DOCUMENT_QUERY, type DocumentQuery } from '../src/core/db/app_database';
 import { FIND_DOCUMENTS_ORDER, ftsQuery } from '../src/core/db/document_queries';
@@ -206,7 +207,7 @@ async function memoryAfterListing(api: Api, corpus: Corpus): Promise<void> {
   await new Promise((r) => setTimeout(r, 1000));
   const memory = deviceMemoryMb(corpus.dataDir);
   console.log(`Gerät nach 20 Listenanfragen: ${memory.rss.toFixed(0)} MB resident, davon Seiten der Datenbankdatei (Memory Mapping) und Programmdateien ${(memory.rss - memory.own).toFixed(0)} MB`);
-  bound('Speicher des Geräts nach 20 Listenanfragen (eigener Speicher)', memory.own, 'MB', 500);
+  bound('Speicher des Geräts nach 20 Listenanfragen (resident)', memory.rss, 'MB', 500);
 }
 
 async function exportUnderProbe(api: Api): Promise<void> {
@@ -329,7 +330,51 @@ export async function run(): Promise<void> {
   }
 }
 
+const START_ROUNDS = 3;
+
+/** The same first list by the shortest road: a fresh node process, better-sqlite3 and the list's two queries. */
+function bareStart(corpus: Corpus): Promise<void> {
+  const script = [
+    "import Database from 'better-sqlite3';",
+    `const db = new Database(${JSON.stringify(corpus.databaseFile)}, { readonly: true });`,
+    `db.prepare(${JSON.stringify(`SELECT ${LIST_COLUMNS} FROM documents d${FIND_DOCUMENTS_ORDER} LIMIT ${WINDOW}`)}).all();`,
+    "db.prepare('SELECT count(*), sum(amount_cents), sum(doc_date IS NULL OR amount_cents IS NULL) FROM documents').get();",
+  ].join('\n');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: repoRoot, stdio: 'inherit' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`Vergleichsprozess endete mit ${code}`))));
+  });
+}
+
+/** From `npm start` to the answer of the first list request, against the same list by the shortest road, interleaved. */
+async function startUp(corpus: Corpus): Promise<void> {
+  const ours: number[] = [];
+  const theirs: number[] = [];
+  for (let r = 0; r < START_ROUNDS; r++) {
+    for (const side of r % 2 ? (['bare', 'device'] as const) : (['device', 'bare'] as const)) {
+      const t0 = performance.now();
+      if (side === 'bare') {
+        await bareStart(corpus);
+        theirs.push(performance.now() - t0);
+        continue;
+      }
+      const device = await startDeviceProcess({ data: corpus.dataDir, keepData: true });
+      try {
+        const api = await Api.login(device);
+        await api.query('documents.list', { query: EMPTY_DOCUMENT_QUERY, offset: 0, limit: WINDOW });
+        ours.push(performance.now() - t0);
+      } finally {
+        await device.stop();
+      }
+    }
+  }
+  console.log(`${line('Start bis zur ersten Liste (npm start)', ours)}; ${line('node + better-sqlite3 + dieselben Abfragen', theirs)}`);
+  bound('Start bis zur ersten Liste, p95', percentile(ours, 95), 'ms', 1000);
+}
+
 async function runOn(corpus: Corpus): Promise<void> {
+  await startUp(corpus);
   const device = await startDeviceProcess({ data: corpus.dataDir, keepData: true });
   let raw: Database.Database | null = null;
   try {
