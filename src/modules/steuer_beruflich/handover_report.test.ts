@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkHandover } from './handover_checks';
-import { _centsOf, buildHandoverReport, checkLine, type HandoverReportInput } from './handover_report';
+import { vatCentsOf, buildHandoverReport, checkLine, type HandoverReportInput } from './handover_report';
 import { layoutCells, pdfPageTexts } from '../../core/export/testing/test_poppler';
 import { receiptDocument } from '../../core/export/testing/test_receipts';
 
@@ -23,7 +23,7 @@ async function pagesOf(report: HandoverReportInput): Promise<string[][][]> {
   return (await pdfPageTexts(await buildHandoverReport(report))).map(layoutCells);
 }
 
-describe('_centsOf', () => {
+describe('vatCentsOf', () => {
   it.each([
     [{ mwst_betrag: 0.125 }, 13],
     [{ mwst_betrag: -0.125 }, -13],
@@ -34,7 +34,7 @@ describe('_centsOf', () => {
     [{ mwst_betrag: null }, null],
     [{}, null],
   ])('%j → %j', (fields, cents) => {
-    expect(_centsOf(fields)).toBe(cents);
+    expect(vatCentsOf(fields)).toBe(cents);
   });
 });
 

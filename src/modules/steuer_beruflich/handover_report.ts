@@ -26,7 +26,7 @@ export interface HandoverReportInput {
 }
 
 /** The VAT amount of a field map in cents (halves away from zero), or null when it is not a number. */
-export function _centsOf(fields: FieldMap): number | null {
+export function vatCentsOf(fields: FieldMap): number | null {
   const vat = fields['mwst_betrag'];
   return typeof vat === 'number' && Number.isFinite(vat) ? eurosToCents(vat) : null;
 }
@@ -74,7 +74,7 @@ function receiptTable(input: HandoverReportInput): Content {
       pdfDate(doc.docDate),
       doc.counterparty ?? doc.originalName,
       doc.reference ?? '',
-      pdfEur(_centsOf(decodeFieldMap(doc.fieldsJson))),
+      pdfEur(vatCentsOf(decodeFieldMap(doc.fieldsJson))),
       pdfEur(doc.amountCents),
       pdfDate(input.paidDates.get(doc.id)),
     ];
