@@ -13,6 +13,7 @@ export type { LegacyImportAnswer } from '../../core/import/legacy_takeover';
 export type { HandoverZipAnswer } from '../../modules/steuer_beruflich/case_output_service';
 export type { RentolariumAnswer } from '../../modules/vermietung/rentolarium_service';
 export type { CaseDocument, CaseListEntry, CaseOverview, ModuleChoice, RuleInput } from '../../core/cases/case_service';
+export type { CaseBody, CaseTab } from '../../core/cases/module';
 export type { HandoverCheck } from '../../modules/steuer_beruflich/handover_checks';
 export type { Totals } from '../../core/model/totals';
 export type { Handout } from '../output';

@@ -27,6 +27,18 @@ describe('CaseService', () => {
     expect(choices[3]!.newCaseTitles[6]).toEqual({ year: 2020, title: 'Garantien & Hausrat' });
   });
 
+  it('tells the browser what the cases of each module show and which module a new case starts with', () => {
+    const choices = service().cases.moduleChoices(2026);
+    expect(choices.filter((m) => m.preselected).map((m) => m.id)).toEqual(['steuer_beruflich']);
+    expect(choices.map((m) => [m.id, m.caseBody.kind, m.totalsBar])).toEqual([
+      ['allgemein', 'tabs', true],
+      ['steuer_beruflich', 'tabs', true],
+      ['steuer_privat', 'privat', true],
+      ['garantie', 'garantie', false],
+      ['vermietung', 'tabs', true],
+    ]);
+  });
+
   it('creates, lists newest first and archives; refuses an unknown module', async () => {
     const { cases } = service();
     const first = await cases.create('steuer_beruflich', 'Steuer 2025', { tags: ['Arzt'], from: '2025-01-01', to: '2025-12-31' });

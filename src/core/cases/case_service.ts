@@ -7,8 +7,8 @@ import type { Document } from '../db/records';
 import type { Totals } from '../model/totals';
 import type { HandoverCheck } from './case_check';
 import type { CaseDataLoader } from './case_data';
-import { GarantieModule } from './modules';
-import type { TaldoroModule } from './module';
+import type { CaseBody, TaldoroModule } from './module';
+import { NEW_CASE_MODULE_ID } from './modules';
 
 /** The database operations the cases area uses. */
 export type CaseReads = Pick<AppDatabase, 'caseById' | 'activeCases' | 'createCase' | 'updateCase' | 'removeFromCase' | 'addToCase' | 'documentCases' | 'allTags'>;
@@ -19,6 +19,12 @@ export interface ModuleChoice {
   readonly title: string;
   /** The warranty module: no year and no period. */
   readonly garantie: boolean;
+  /** The module a new case starts with. */
+  readonly preselected: boolean;
+  /** What a case of the module shows below its header. */
+  readonly caseBody: CaseBody;
+  /** Whether the totals bar stands above that body. */
+  readonly totalsBar: boolean;
   /** `newCaseTitle` for each year the dialog offers, newest first. */
   readonly newCaseTitles: readonly { readonly year: number; readonly title: string }[];
 }
@@ -86,7 +92,10 @@ export class CaseService {
     return this.modules.map((m) => ({
       id: m.id,
       title: m.title,
-      garantie: m instanceof GarantieModule,
+      garantie: !m.dated,
+      preselected: m.id === NEW_CASE_MODULE_ID,
+      caseBody: m.caseBody,
+      totalsBar: m.totalsBar,
       newCaseTitles: years.map((year) => ({ year, title: m.newCaseTitle(year) })),
     }));
   }

@@ -33,6 +33,17 @@ describe('the five modules', () => {
     expect(allModules.filter((m) => m instanceof GarantieModule)).toHaveLength(1);
   });
 
+  it.each([
+    ['allgemein', { kind: 'tabs', tabs: ['docs'] }, true, true],
+    ['steuer_beruflich', { kind: 'tabs', tabs: ['checks', 'docs', 'handover'] }, true, true],
+    ['steuer_privat', { kind: 'privat' }, true, true],
+    ['garantie', { kind: 'garantie' }, false, false],
+    ['vermietung', { kind: 'tabs', tabs: ['docs', 'rentolarium'] }, true, true],
+  ])('%s shows %j in its cases, totals bar %s, dated %s', (id, body, totalsBar, dated) => {
+    const m = allModules.find((x) => x.id === id)!;
+    expect([m.caseBody, m.totalsBar, m.dated]).toEqual([body, totalsBar, dated]);
+  });
+
   it('shows the cases area only with a module beyond the general one', () => {
     expect(casesVisible(allModules)).toBe(true);
     expect(casesVisible([])).toBe(false);

@@ -1,5 +1,5 @@
 import { belegType, type DocumentType } from '../model/document_type';
-import { BaseModule, plainYear, type TaldoroModule } from './module';
+import { BaseModule, plainYear, type CaseBody, type TaldoroModule } from './module';
 
 // Every module works with the one document type.
 const belegTypes: readonly DocumentType[] = Object.freeze([belegType]);
@@ -14,6 +14,7 @@ export class SteuerBeruflichModule extends BaseModule {
   readonly id = 'steuer_beruflich';
   readonly title = 'Steuer (beruflich)';
   readonly documentTypes = belegTypes;
+  override readonly caseBody: CaseBody = { kind: 'tabs', tabs: ['checks', 'docs', 'handover'] };
 
   override newCaseTitle(year: number): string {
     return `Steuer ${plainYear(year)}`;
@@ -24,6 +25,7 @@ export class SteuerPrivatModule extends BaseModule {
   readonly id = 'steuer_privat';
   readonly title = 'Steuer (privat)';
   readonly documentTypes = belegTypes;
+  override readonly caseBody: CaseBody = { kind: 'privat' };
 
   override newCaseTitle(year: number): string {
     return `Steuererklärung ${plainYear(year)}`;
@@ -34,6 +36,9 @@ export class GarantieModule extends BaseModule {
   readonly id = 'garantie';
   readonly title = 'Garantien & Hausrat';
   readonly documentTypes = belegTypes;
+  override readonly caseBody: CaseBody = { kind: 'garantie' };
+  override readonly totalsBar = false;
+  override readonly dated = false;
 
   override newCaseTitle(_year: number): string {
     return 'Garantien & Hausrat';
@@ -44,11 +49,15 @@ export class VermietungModule extends BaseModule {
   readonly id = 'vermietung';
   readonly title = 'Vermietung (Rentolarium)';
   readonly documentTypes = belegTypes;
+  override readonly caseBody: CaseBody = { kind: 'tabs', tabs: ['docs', 'rentolarium'] };
 
   override newCaseTitle(year: number): string {
     return `Vermietung ${plainYear(year)}`;
   }
 }
+
+/** The module a new case starts with in the case dialog. */
+export const NEW_CASE_MODULE_ID = 'steuer_beruflich';
 
 /** The five modules in list order; constant objects made once. */
 export const allModules: readonly TaldoroModule[] = Object.freeze([

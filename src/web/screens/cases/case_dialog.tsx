@@ -12,7 +12,7 @@ export interface CaseDialogProps {
   /** The rule being edited; absent when a case is created. */
   rule?: EditedRule | null;
   title?: string | null;
-  /** The module to preselect; absent means "steuer_beruflich". */
+  /** The module to preselect; absent means the one the device preselects for a new case. */
   moduleId?: string | null;
   /** Today; the default year and the year chips follow it. */
   now?: () => Date;

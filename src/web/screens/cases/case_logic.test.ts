@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HandoverCheck } from '../../../app/api/views';
-import { boundDate, caseBody, dialogResult, documentSubtitle, initialFields, openBanner, ruleLine, setYear, tabLabel, totalsLine, yearChoices } from './case_logic';
+import { boundDate, caseShows, dialogResult, documentSubtitle, initialFields, openBanner, ruleLine, setYear, tabLabel, totalsLine, yearChoices } from './case_logic';
 import { testModules } from './test_modules';
 
 const modules = testModules(2026);
@@ -93,12 +93,11 @@ describe('the case view texts', () => {
     expect(openBanner(checks.slice(1))).toBeNull();
   });
 
-  it('chooses the body by module id', () => {
-    expect(caseBody('steuer_beruflich')).toEqual({ kind: 'tabs', tabs: ['checks', 'docs', 'handover'] });
-    expect(caseBody('vermietung')).toEqual({ kind: 'tabs', tabs: ['docs', 'rentolarium'] });
-    expect(caseBody('allgemein')).toEqual({ kind: 'tabs', tabs: ['docs'] });
-    expect(caseBody('unbekannt')).toEqual({ kind: 'tabs', tabs: ['docs'] });
-    expect(caseBody('garantie').kind).toBe('garantie');
+  it('shows the body and totals the module list gives, and the documents tab for a module no one knows', () => {
+    expect(caseShows(modules, 'vermietung')).toEqual({ body: { kind: 'tabs', tabs: ['docs', 'rentolarium'] }, totalsBar: true });
+    expect(caseShows(modules, 'garantie')).toEqual({ body: { kind: 'garantie' }, totalsBar: false });
+    expect(caseShows(modules, 'unbekannt')).toEqual({ body: { kind: 'tabs', tabs: ['docs'] }, totalsBar: true });
+    expect(caseShows([], 'garantie')).toEqual({ body: { kind: 'tabs', tabs: ['docs'] }, totalsBar: true });
   });
 
   it('words a document row and the totals line', () => {

@@ -1,9 +1,7 @@
 // Pure rules of the cases screen, the case dialog and the case view.
-import type { CaseDocument, CaseOverview, HandoverCheck, ModuleChoice, RuleInput, Totals } from '../../../app/api/views';
+import type { CaseBody, CaseDocument, CaseOverview, CaseTab, HandoverCheck, ModuleChoice, RuleInput, Totals } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 import { normalizeDate, valueProblem } from '../../../core/model/field_values';
-
-export const STEUER_BERUFLICH = 'steuer_beruflich';
 
 /** The year a new case starts on: January to June the previous year, from July on the current one. */
 export function defaultYear(now: Date): number {
@@ -30,10 +28,10 @@ export function newCaseTitle(module: ModuleChoice, year: number): string {
   return module.newCaseTitles.find((t) => t.year === year)?.title ?? `${module.title} ${year}`;
 }
 
-/** The module whose id is given, else the first of the list. */
+/** The module whose id is given (without one, the one the device preselects), else the first of the list. */
 export function preselectedModule(modules: readonly ModuleChoice[], moduleId: string | null): ModuleChoice | undefined {
-  const id = moduleId ?? STEUER_BERUFLICH;
-  return modules.find((m) => m.id === id) ?? modules[0];
+  const found = moduleId === null ? modules.find((m) => m.preselected) : modules.find((m) => m.id === moduleId);
+  return found ?? modules[0];
 }
 
 /** The dialog's fields. */
@@ -119,24 +117,12 @@ export function ruleLine(rule: CaseOverview['rule']): string {
   return period + tags + excluded;
 }
 
-export type CaseTab = 'checks' | 'docs' | 'handover' | 'rentolarium';
+export type { CaseBody, CaseTab };
 
-/** What fills the view below the header: tabs, or a module's own body. */
-export type CaseBody = { readonly kind: 'tabs'; readonly tabs: readonly CaseTab[] } | { readonly kind: 'privat' } | { readonly kind: 'garantie' };
-
-export function caseBody(moduleId: string): CaseBody {
-  switch (moduleId) {
-    case STEUER_BERUFLICH:
-      return { kind: 'tabs', tabs: ['checks', 'docs', 'handover'] };
-    case 'vermietung':
-      return { kind: 'tabs', tabs: ['docs', 'rentolarium'] };
-    case 'steuer_privat':
-      return { kind: 'privat' };
-    case 'garantie':
-      return { kind: 'garantie' };
-    default:
-      return { kind: 'tabs', tabs: ['docs'] };
-  }
+/** What a case of the module shows: its body and whether the totals bar stands above it; a module no one knows shows the documents tab. */
+export function caseShows(modules: readonly ModuleChoice[], moduleId: string): { readonly body: CaseBody; readonly totalsBar: boolean } {
+  const module = modules.find((m) => m.id === moduleId);
+  return module ? { body: module.caseBody, totalsBar: module.totalsBar } : { body: { kind: 'tabs', tabs: ['docs'] }, totalsBar: true };
 }
 
 /** Open: a fehler check (level 0) that lists something. */

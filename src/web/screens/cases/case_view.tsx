@@ -12,7 +12,7 @@ import { useDocumentDialog } from '../../widgets/document_dialog';
 import { useMessageSnack } from '../../widgets/message_snack';
 import { useCaseAct } from './case_act';
 import { CaseDialog } from './case_dialog';
-import { caseBody, ruleLine, tabLabel, type CaseDialogResult, type CaseTab } from './case_logic';
+import { caseShows, ruleLine, tabLabel, type CaseBody, type CaseDialogResult, type CaseTab } from './case_logic';
 import { useCaseOutputs } from './case_outputs';
 import { CaseTabStrip } from './case_tab_strip';
 import { ChecksTab, DocumentsTab, HandoverTab, RentolariumTab, type CaseOutputs } from './case_tabs';
@@ -25,11 +25,8 @@ export interface CaseBodyProps {
   readonly caseId: number;
 }
 
-/**
- * The modules' own case bodies; a module without one here shows the documents tab. The
- * private-tax body goes under "privat", the warranty body under "garantie".
- */
-export const moduleBodies: Partial<Record<'privat' | 'garantie', ComponentType<CaseBodyProps>>> = { privat: PrivatCaseBody, garantie: GarantieCaseBody };
+/** The modules' own case bodies, by the name the module list gives them. */
+export const moduleBodies: Record<Exclude<CaseBody['kind'], 'tabs'>, ComponentType<CaseBodyProps>> = { privat: PrivatCaseBody, garantie: GarantieCaseBody };
 
 /** One case: header with its rule, totals, and the body its module asks for. */
 export function CaseView({ caseId, modules, now }: { caseId: number; modules: readonly ModuleChoice[]; now?: () => Date }) {
@@ -80,7 +77,8 @@ export function CaseView({ caseId, modules, now }: { caseId: number; modules: re
       </Centered>
     );
   }
-  if (!data) {
+  // The module list says which body the case shows; until both are there, only the indicator.
+  if (!data || modules.length === 0) {
     return (
       <Centered>
         <CircularProgress size={28} aria-label="Lädt" />
@@ -88,7 +86,7 @@ export function CaseView({ caseId, modules, now }: { caseId: number; modules: re
     );
   }
 
-  const body = caseBody(data.moduleId);
+  const { body, totalsBar } = caseShows(modules, data.moduleId);
   const Body = body.kind === 'tabs' ? undefined : moduleBodies[body.kind];
 
   return (
@@ -111,7 +109,7 @@ export function CaseView({ caseId, modules, now }: { caseId: number; modules: re
           </Tooltip>
         </Box>
       </Box>
-      {data.moduleId !== 'garantie' && <TotalsBar totals={data.totals} />}
+      {totalsBar && <TotalsBar totals={data.totals} />}
       {Body ? (
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <Body caseId={caseId} />
