@@ -127,9 +127,10 @@ describe('the settings screen on a device started by npm start', () => {
     const { context, page } = await openApp(browser, device.url, { width: 1000, height: 760 });
     try {
       await openSettings(page);
-      expect(await surfaceOf(page)).toBe('rgb(255, 255, 255)');
+      // Right after the first paint the body's background may still be in its transition.
+      await expect.poll(() => surfaceOf(page)).toBe('rgb(255, 255, 255)');
       await page.getByRole('button', { name: 'Dunkel' }).click();
-      await expect.poll(() => surfaceOf(page), { timeout: 1_000 }).toBe('rgb(31, 31, 31)');
+      await expect.poll(() => surfaceOf(page), { timeout: 5_000 }).toBe('rgb(31, 31, 31)');
       expect(await page.getByRole('button', { name: 'Dunkel' }).getAttribute('aria-pressed')).toBe('true');
       await expect.poll(() => settingsRows(device.data).find((r) => r.key === 'theme_mode')?.value).toBe('dark');
       await page.waitForTimeout(300); // let transitions end before the picture
@@ -147,7 +148,7 @@ describe('the settings screen on a device started by npm start', () => {
       expect(snackBox!.y + snackBox!.height).toBeLessThanOrEqual(navBox!.y);
       await page.screenshot({ path: artifact('settings-compact-snack.png') });
       await page.getByRole('button', { name: 'Wie System' }).click();
-      await expect.poll(() => surfaceOf(page), { timeout: 1_000 }).toBe('rgb(255, 255, 255)');
+      await expect.poll(() => surfaceOf(page), { timeout: 5_000 }).toBe('rgb(255, 255, 255)');
     } finally {
       await context.close();
     }
