@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A poll waits for a rendered state; a loaded machine may take longer than the default second.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

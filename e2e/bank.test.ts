@@ -112,7 +112,7 @@ describe('the accounts area', () => {
       await expect.poll(() => rows(page)).toEqual(everything);
       expect(await footer(page)).toBe('4 Buchungen angezeigt · 2 Ausgaben ohne Beleg');
       const check = page.getByTestId('bank-row').filter({ hasText: 'Muster GmbH' }).getByTestId('row-matched');
-      expect(await check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(63, 162, 102)');
+      await expect.poll(() => check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(63, 162, 102)');
       expect(plain(await page.getByTestId('bank-row').filter({ hasText: 'Muster GmbH' }).getByTestId('row-purpose').innerText())).toBe(
         'Rechnung RE-2024-17',
       );

@@ -140,8 +140,8 @@ describe('documents list', () => {
     expect((await rows().first().boundingBox())?.height).toBe(46);
     expect((await page.getByTestId('documents-footer').boundingBox())?.height).toBe(28);
     // New rows are tinted with the accent colour; the chip is muted while its filter is off.
-    expect(await styleOf(rows().first(), 'background-color')).toBe('rgba(0, 95, 184, 0.07)');
-    expect(await styleOf(page.getByTestId('to-review-chip'), 'color')).toBe('rgb(110, 118, 129)');
+    await expect.poll(() => styleOf(rows().first(), 'background-color')).toBe('rgba(0, 95, 184, 0.07)');
+    await expect.poll(() => styleOf(page.getByTestId('to-review-chip'), 'color')).toBe('rgb(110, 118, 129)');
   });
 
   it('narrows the list as the search text is typed, and widens it again', async () => {
@@ -166,7 +166,7 @@ describe('documents list', () => {
     await rowNamed('Buchhandlung Seitenwind').click();
     // The selected row: selection colour with a 2-pixel accent line on its left edge.
     await expect.poll(() => styleOf(rowNamed('Buchhandlung Seitenwind'), 'background-color')).toBe('rgb(228, 230, 241)');
-    expect(await styleOf(rowNamed('Buchhandlung Seitenwind'), 'box-shadow')).toBe('rgb(0, 95, 184) 2px 0px 0px 0px inset');
+    await expect.poll(() => styleOf(rowNamed('Buchhandlung Seitenwind'), 'box-shadow')).toBe('rgb(0, 95, 184) 2px 0px 0px 0px inset');
     const payments = page.getByTestId('payments-section');
     const suggestion = payments.getByTestId('payment-suggestion');
     await suggestion.waitFor();
@@ -236,7 +236,7 @@ describe('documents list', () => {
 
     await page.getByTestId('to-review-chip').click();
     await expect.poll(() => rows().count()).toBe(2);
-    expect(await styleOf(page.getByTestId('to-review-chip'), 'color')).toBe('rgb(0, 95, 184)');
+    await expect.poll(() => styleOf(page.getByTestId('to-review-chip'), 'color')).toBe('rgb(0, 95, 184)');
     const listed = await db().findDocuments({ text: '', tag: null, status: 'neu', withoutPayment: false });
     expect(listed.map((d) => d.status)).toEqual(['neu', 'neu']);
     expect(await rowNamed('Stadtwerke').count()).toBe(0);

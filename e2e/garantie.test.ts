@@ -215,7 +215,7 @@ describe('the warranty case', () => {
     await expect
       .poll(async () => plain(await check.innerText()))
       .toBe('Versicherungssumme liegt 12.000,00 € unter dem Richtwert – mögliche Unterversicherung. Viele Versicherer verzichten bei 650 €/m² auf die Prüfung.');
-    expect(await check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 83, 75)');
+    await expect.poll(() => check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 83, 75)');
     expect(await sum.inputValue()).toBe('40000');
     expect(plain(await body().getByTestId('garantie-richtwert').innerText())).toBe('Richtwert 80 m² × 650 €\n52.000,00 €');
     expect(plain(await body().getByTestId('garantie-neuwert').innerText())).toBe('Erfasster Neuwert (1 Gegenstände)\n549,00 €');
@@ -225,7 +225,7 @@ describe('the warranty case', () => {
     await sum.fill('52000,50');
     await body().getByRole('button', { name: 'Übernehmen' }).click();
     await expect.poll(() => check.innerText()).toBe('Versicherungssumme erreicht den Richtwert – Unterversicherung unwahrscheinlich.');
-    expect(await check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(63, 162, 102)');
+    await expect.poll(() => check.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(63, 162, 102)');
     await expect.poll(() => sum.inputValue()).toBe('52000,50');
 
     // 80,5 is no whole number and a word is no amount: both are refused with their reasons, nothing is written.

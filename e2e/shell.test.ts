@@ -114,7 +114,7 @@ describe('the shell follows the device without a reload', () => {
       await db.setSetting('theme_mode', 'dark');
       bump(device.container);
       await expect.poll(() => backgroundOf(page, 'status-bar')).toBe('rgb(24, 24, 24)');
-      expect(await page.locator('main').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 31, 31)');
+      await expect.poll(() => page.locator('main').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 31, 31)');
       await page.waitForTimeout(300); // let transitions end before the picture
       await page.screenshot({ path: artifact('shell-wide-dark.png') });
 
@@ -156,7 +156,7 @@ describe('an offered update', () => {
       await expect.poll(() => banner.isVisible()).toBe(true);
       expect(await banner.innerText()).toBe('Version 9.9.0 verfügbar – jetzt laden');
       expect(await backgroundOf(page, 'update-banner')).toBe('rgb(248, 248, 248)');
-      expect(await banner.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 95, 184)');
+      await expect.poll(() => banner.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 95, 184)');
       // The banner sits right above the navigation bar.
       const [bannerBox, navBox] = await Promise.all([banner.boundingBox(), page.getByTestId('bottom-nav').boundingBox()]);
       expect(Math.round(bannerBox!.y + bannerBox!.height)).toBe(Math.round(navBox!.y));
