@@ -26,8 +26,8 @@ export class WebDavSyncFs implements SyncFs {
     }
   }
 
-  async write(path: string, text: string): Promise<void> {
-    await this.client.put(path, new TextEncoder().encode(text));
+  async write(path: string, text: string | Uint8Array): Promise<void> {
+    await this.client.put(path, typeof text === 'string' ? new TextEncoder().encode(text) : text);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -89,11 +89,11 @@ export class IoSyncFs implements SyncFs {
     }
   }
 
-  write(path: string, text: string): Promise<void> {
+  write(path: string, text: string | Uint8Array): Promise<void> {
     return german(path, 'schreiben', () => this._write(path, text));
   }
 
-  private async _write(path: string, text: string): Promise<void> {
+  private async _write(path: string, text: string | Uint8Array): Promise<void> {
     await refuseLinks(ownFolders(nodePath.dirname(path)));
     const part = `${path}.part`;
     // A ".part" left by a crash is replaced; anything else there (a link, a folder) is not touched.
@@ -107,7 +107,7 @@ export class IoSyncFs implements SyncFs {
     // Exclusive: a link planted after the check is not followed either.
     const handle = await fsp.open(part, 'wx');
     try {
-      await handle.writeFile(text, 'utf8');
+      await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
       await handle.sync();
     } finally {
       await handle.close();

@@ -113,7 +113,8 @@ class WriteQueue {
   }
 }
 
-const maxQueuedWrites = 500;
+// Rows may carry long texts: a batch stays a small message.
+const maxQueuedWrites = 100;
 
 /** True when applying the operation would look at a row that a queued write has not yet written. */
 function needsQueued(ctx: EngineContext, op: JsonObject, queue: WriteQueue): boolean {

@@ -144,7 +144,8 @@ function stampChunk(
 
 interface LogText {
   readonly seq: number;
-  readonly text: string;
+  /** The file's UTF-8 bytes, made while the database works on the next chunk. */
+  readonly text: Uint8Array;
   /** (table, uid) of its operations; the rows themselves are let go once encoded. */
   readonly keys: readonly Pick<SyncOp, 't' | 'u'>[];
 }
@@ -178,7 +179,7 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
         const stamped = stampChunk(ctx, chunk, rows, uidCache);
         stored.push(stamped.stored);
         const seq = first + k;
-        out.push({ seq, keys: stamped.ops.map((op) => ({ t: op.t, u: op.u })), text: encodeLogFile(ctx.deviceId, seq, stamped.ops) });
+        out.push({ seq, keys: stamped.ops.map((op) => ({ t: op.t, u: op.u })), text: Buffer.from(encodeLogFile(ctx.deviceId, seq, stamped.ops), 'utf8') });
       }
     } finally {
       // Nothing of this transaction may still run when it ends, also when it fails.

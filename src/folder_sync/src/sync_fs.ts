@@ -18,8 +18,8 @@ export interface SyncFs {
    * fails with `SyncFileTooLargeException` without being read whole.
    */
   read(path: string, maxBytes?: number): Promise<string | null>;
-  /** Replaces the file with the text (UTF-8). */
-  write(path: string, text: string): Promise<void>;
+  /** Replaces the file with the text (UTF-8), or with these bytes of UTF-8 text. */
+  write(path: string, text: string | Uint8Array): Promise<void>;
   /** True when a file or a folder exists at the path. */
   exists(path: string): Promise<boolean>;
   /** Creates the folder and every missing parent; an existing folder is no error. */
