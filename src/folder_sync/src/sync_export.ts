@@ -14,6 +14,9 @@ export const exportingMark = 2;
 /** Dirty entries read per statement; the partial index on dirty keeps them in rowid order. */
 const entryWindow = 20_000;
 
+/** Chunks read ahead while one is encoded, so the database always has the next read to do. */
+const readsAhead = 2;
+
 interface DirtyEntry {
   readonly info: TableInfo;
   readonly uid: string;
@@ -92,21 +95,25 @@ function encodeRow(info: TableInfo, row: SqlRow, uidCache: ReadonlyMap<string, s
   return d;
 }
 
-/** Runs one statement per chunk of (tbl, uid) pairs; `sql` joins them as the values table v. */
+/**
+ * Runs one statement per chunk of (tbl, uid) pairs. The pairs travel as one JSON text, which `sql`
+ * reads as the table j (`j.value ->> 0` the table, `->> 1` the uid, `->> 2` … the extra values).
+ */
 async function forEntries<K extends Pick<SyncOp, 't' | 'u'>>(
   ctx: EngineContext,
   ops: readonly K[],
-  sql: (values: string) => string,
-  extra: (op: K) => SqlValue[] = () => [],
+  sql: string,
+  extra: (op: K) => string[] = () => [],
 ): Promise<void> {
-  for (let i = 0; i < ops.length; i += maxOpsPerFile) {
-    const part = ops.slice(i, i + maxOpsPerFile);
-    const args: SqlValue[] = [];
-    for (const op of part) args.push(op.t, op.u, ...extra(op));
-    const width = 2 + extra(part[0]!).length;
-    await ctx.db.execute(sql(placeholders(part.length, `(${placeholders(width, '?')})`)), args);
+  for (let i = 0; i < ops.length; i += pairsPerStatement) {
+    const part = ops.slice(i, i + pairsPerStatement);
+    await ctx.db.execute(sql, [JSON.stringify(part.map((op) => [op.t, op.u, ...extra(op)]))]);
   }
 }
+
+const pairsPerStatement = 20_000;
+
+const inPairs = 'FROM json_each(?) AS j WHERE sync_ids.tbl = j.value ->> 0 AND sync_ids.uid = j.value ->> 1';
 
 /** The rows of one chunk of entries, with the uids they refer to in the cache. */
 async function readChunk(ctx: EngineContext, chunk: readonly DirtyEntry[], uidCache: Map<string, string | null>): Promise<Map<TableInfo, Map<number, SqlRow>>> {
@@ -120,26 +127,14 @@ async function readChunk(ctx: EngineContext, chunk: readonly DirtyEntry[], uidCa
   return rows;
 }
 
-/** Stamps and encodes the operations of one chunk of entries; gives them and the statement that stores the stamps. */
-function stampChunk(
-  ctx: EngineContext,
-  chunk: readonly DirtyEntry[],
-  rows: Map<TableInfo, Map<number, SqlRow>>,
-  uidCache: ReadonlyMap<string, string | null>,
-): { ops: SyncOp[]; stored: Promise<void> } {
-  const ops = chunk.map((e): SyncOp => {
+/** Stamps and encodes the operations of one chunk of entries. */
+function stampChunk(ctx: EngineContext, chunk: readonly DirtyEntry[], rows: Map<TableInfo, Map<number, SqlRow>>, uidCache: ReadonlyMap<string, string | null>): SyncOp[] {
+  return chunk.map((e): SyncOp => {
     const h = ctx.clock.tick().pack();
     const t = e.info.table;
     const row = e.rid !== null && !e.deleted ? rows.get(e.info)?.get(e.rid) : undefined;
     return row ? { t, u: e.uid, h, d: encodeRow(e.info, row, uidCache) } : { t, u: e.uid, h, del: true };
   });
-  const stored = forEntries(
-    ctx,
-    ops,
-    (values) => `UPDATE sync_ids SET dirty = ${exportingMark}, hlc = v.column3 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`,
-    (op) => [op.h],
-  );
-  return { ops, stored };
 }
 
 interface LogText {
@@ -167,25 +162,30 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     const chunks: DirtyEntry[][] = [];
     for (let i = 0; i < ordered.length; i += maxOpsPerFile) chunks.push(ordered.slice(i, i + maxOpsPerFile));
     const out: LogText[] = [];
-    // The database reads the next chunk and stores this one's stamps while this one is encoded.
-    // The next chunk's uid look-ups may find this chunk's answers still missing from the cache and
-    // ask again: the same answers.
-    const stored: Promise<void>[] = [];
-    let next = chunks.length > 0 ? readChunk(ctx, chunks[0]!, uidCache) : null;
+    const stamps: Pick<SyncOp, 't' | 'u' | 'h'>[] = [];
+    // The database reads the next chunks while this one is encoded. A later chunk's uid look-ups
+    // may find this chunk's answers still missing from the cache and ask again: the same answers.
+    const reads: Promise<Map<TableInfo, Map<number, SqlRow>>>[] = [];
+    const readAhead = (k: number) => {
+      if (k < chunks.length) reads[k] = readChunk(ctx, chunks[k]!, uidCache);
+    };
+    for (let k = 0; k < readsAhead; k++) readAhead(k);
     try {
       for (const [k, chunk] of chunks.entries()) {
-        const rows = await next!;
-        next = k + 1 < chunks.length ? readChunk(ctx, chunks[k + 1]!, uidCache) : null;
-        const stamped = stampChunk(ctx, chunk, rows, uidCache);
-        stored.push(stamped.stored);
+        const rows = await reads[k]!;
+        delete reads[k];
+        readAhead(k + readsAhead);
+        const ops = stampChunk(ctx, chunk, rows, uidCache);
+        for (const op of ops) stamps.push({ t: op.t, u: op.u, h: op.h });
         const seq = first + k;
-        out.push({ seq, keys: stamped.ops.map((op) => ({ t: op.t, u: op.u })), text: Buffer.from(encodeLogFile(ctx.deviceId, seq, stamped.ops), 'utf8') });
+        out.push({ seq, keys: ops.map((op) => ({ t: op.t, u: op.u })), text: Buffer.from(encodeLogFile(ctx.deviceId, seq, ops), 'utf8') });
       }
     } finally {
       // Nothing of this transaction may still run when it ends, also when it fails.
-      await Promise.allSettled([...stored, next]);
+      await Promise.allSettled(reads.filter((r) => r !== undefined));
     }
-    for (const p of stored) await p;
+    // The stamps go in once the rows are read: between the reads they would fight them for the cache.
+    await forEntries(ctx, stamps, `UPDATE sync_ids SET dirty = ${exportingMark}, hlc = j.value ->> 2 ${inPairs}`, (op) => [op.h]);
     await storeClock(ctx);
     return out;
   });
@@ -201,7 +201,7 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
     ctx.ownSeq.known = null; // a failed write may or may not have left the file
     await db.transaction(async () => {
       for (const log of logs) {
-        await forEntries(ctx, log.keys, (values) => `UPDATE sync_ids SET dirty = 1 FROM (VALUES ${values}) AS v WHERE sync_ids.tbl = v.column1 AND sync_ids.uid = v.column2`);
+        await forEntries(ctx, log.keys, `UPDATE sync_ids SET dirty = 1 ${inPairs}`);
       }
     });
     ctx.marksLeft.value = false;
