@@ -174,6 +174,8 @@ export async function exportChanges(ctx: EngineContext): Promise<number> {
       for (const [k, chunk] of chunks.entries()) {
         const rows = await reads[k]!;
         delete reads[k];
+        // The reads may all be done already: encoding goes on in turns, so the event loop runs between chunks.
+        await new Promise((resolve) => setImmediate(resolve));
         readAhead(k + readsAhead);
         const ops = stampChunk(ctx, chunk, rows, uidCache);
         for (const op of ops) stamps.push({ t: op.t, u: op.u, h: op.h });
