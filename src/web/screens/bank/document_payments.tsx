@@ -6,10 +6,15 @@ import { Box, Button, IconButton, List, ListItem, ListItemIcon, ListItemText, To
 import type { PaymentsData } from '../../../app/api/views';
 import { formatCents } from '../../../app/formats';
 import { bookingTitle } from './bank_lines';
-import type { TransactionView } from '../../../app/api/views';
+import type { DocumentView, TransactionView } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useTaldoroColors } from '../../theme';
-import type { PaymentsSectionProps } from '../documents/document_detail_sections';
+
+/** What the payments section at the foot of the document form gets. */
+export interface PaymentsSectionProps {
+  /** The row as the detail loaded it. */
+  readonly document: DocumentView;
+}
 
 export const NO_PAYMENT = 'Keine passende Buchung. Kontoauszug unter „Konten“ importieren.';
 

@@ -5,7 +5,7 @@ import { useTRPCClient } from '../../api';
 import { deliverHandout, openHandout } from '../../browser_platform';
 import { useMounted } from '../../screen_state';
 import type { SnackExtras } from '../../widgets/message_snack';
-import type { CaseOutputs } from './case_tabs';
+import type { CaseOutputs } from './case_output_actions';
 
 /** " – 2 Dateien fehlen.", " – 1 Datei fehlt." or "." after a success message. */
 export function missingTail(missingFiles: number): string {

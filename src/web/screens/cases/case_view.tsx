@@ -10,20 +10,20 @@ import { useTaldoroColors } from '../../theme';
 import { EllipsisText } from '../../widgets/ellipsis_text';
 import { useDocumentDialog } from '../../widgets/document_dialog';
 import { useMessageSnack } from '../../widgets/message_snack';
-import { useCaseAct } from './case_act';
+import { useCaseAct } from './use_case_act';
+import type { CaseBodyProps } from './case_body_frame';
 import { CaseDialog } from './case_dialog';
 import { caseShows, ruleLine, tabLabel, type CaseBody, type CaseDialogResult, type CaseTab } from './case_logic';
 import { useCaseOutputs } from './case_outputs';
 import { CaseTabStrip } from './case_tab_strip';
-import { ChecksTab, DocumentsTab, HandoverTab, RentolariumTab, type CaseOutputs } from './case_tabs';
-import { GarantieCaseBody } from './garantie_case_body';
-import { PrivatCaseBody } from './privat_case_body';
+import type { CaseOutputs } from './case_output_actions';
+import { ChecksTab } from './checks_tab';
+import { DocumentsTab } from './documents_tab';
+import { HandoverTab } from './handover_tab';
+import { RentolariumTab } from './rentolarium_tab';
+import { GarantieCaseBody } from './garantie/garantie_case_body';
+import { PrivatCaseBody } from './privat/privat_case_body';
 import { TotalsBar } from './totals_bar';
-
-/** What a module's own case body gets. */
-export interface CaseBodyProps {
-  readonly caseId: number;
-}
 
 /** The modules' own case bodies, by the name the module list gives them. */
 export const moduleBodies: Record<Exclude<CaseBody['kind'], 'tabs'>, ComponentType<CaseBodyProps>> = { privat: PrivatCaseBody, garantie: GarantieCaseBody };

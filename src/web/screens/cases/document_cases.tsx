@@ -6,7 +6,11 @@ import { Box, Chip, Menu, MenuItem, Tooltip, Typography } from '@mui/material';
 import type { CasesData } from '../../../app/api/views';
 import { useTRPC, useTRPCClient } from '../../api';
 import { useTaldoroColors } from '../../theme';
-import type { CasesSectionProps } from '../documents/document_detail_sections';
+
+/** What the cases section at the foot of the document form gets. */
+export interface CasesSectionProps {
+  readonly documentId: number;
+}
 
 export const NO_CASES = 'Noch keine Mappen angelegt.';
 

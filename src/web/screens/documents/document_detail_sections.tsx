@@ -1,19 +1,9 @@
 import type { ComponentType } from 'react';
-import type { DocumentView } from '../../../app/api/views';
-import { CasesSection } from '../cases/document_cases';
-import { PaymentsSection } from '../bank/document_payments';
+import { CasesSection, type CasesSectionProps } from '../cases/document_cases';
+import { PaymentsSection, type PaymentsSectionProps } from '../bank/document_payments';
 
 // The places at the foot of the document form for the payments and the cases sections.
 // A place left null shows nothing.
-
-export interface PaymentsSectionProps {
-  /** The row as the detail loaded it. */
-  readonly document: DocumentView;
-}
-
-export interface CasesSectionProps {
-  readonly documentId: number;
-}
 
 export const detailSections: {
   /** Shown below the buttons, after a divider. */

@@ -1,7 +1,7 @@
 import { alpha, Box, Divider, Typography } from '@mui/material';
-import type { PrivatView } from '../../../app/api/views';
-import { formatCents } from '../../../app/formats';
-import { useTaldoroColors } from '../../theme';
+import type { PrivatView } from '../../../../app/api/views';
+import { formatCents } from '../../../../app/formats';
+import { useTaldoroColors } from '../../../theme';
 import { noteBoxes, overviewSections, type OverviewLine } from './privat_logic';
 
 /** The sums per group, the § 35a reduction and the notes on what is still open. */

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, Button, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import type { GarantieView } from '../../../app/api/views';
-import { formatCents, formatDate } from '../../../app/formats';
-import { signal, useTaldoroColors } from '../../theme';
-import { EllipsisText } from '../../widgets/ellipsis_text';
-import { LabeledField } from '../../widgets/labeled_field';
+import type { GarantieView } from '../../../../app/api/views';
+import { formatCents, formatDate } from '../../../../app/formats';
+import { signal, useTaldoroColors } from '../../../theme';
+import { EllipsisText } from '../../../widgets/ellipsis_text';
+import { LabeledField } from '../../../widgets/labeled_field';
 import { areaFieldText, readInsurance, RED_WITHIN_DAYS, sumFieldText } from './garantie_logic';
 
 export const NOTHING_EXPIRING = 'Nichts – keine Garantie und Gewährleistung endet bald.';

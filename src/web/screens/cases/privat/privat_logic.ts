@@ -1,8 +1,8 @@
 // Pure rules of the private-tax case body: tab labels, note boxes, overview lines and the
 // assignment a row stores for each control.
-import type { KategorieView, PrivatAssignmentInit, PrivatDocView, PrivatSummaryView, PrivatView } from '../../../app/api/views';
-import { formatCents, formatDate } from '../../../app/formats';
-import { toCents, valueProblem } from '../../../core/model/field_values';
+import type { KategorieView, PrivatAssignmentInit, PrivatDocView, PrivatSummaryView, PrivatView } from '../../../../app/api/views';
+import { formatCents, formatDate } from '../../../../app/formats';
+import { toCents, valueProblem } from '../../../../core/model/field_values';
 
 export const NO_PROVIDER = 'Keine KI eingestellt – bitte unter Einstellungen einen Anbieter wählen.';
 const ALLOWANCE = 123000;

@@ -1,29 +1,23 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { Box, Button, CircularProgress, Divider, Snackbar, Tab, Typography } from '@mui/material';
-import type { Handout, PrivatAssignmentInit, PrivatDocView, PrivatView } from '../../../app/api/views';
-import { useTRPC, useTRPCClient } from '../../api';
-import { useBatchRun } from '../../batch_run';
-import { deliverHandout, openHandout } from '../../browser_platform';
-import { errorMessage, useMounted } from '../../screen_state';
-import { useTaldoroColors } from '../../theme';
-import { useDocumentDialog } from '../../widgets/document_dialog';
-import { CaseTabStrip } from './case_tab_strip';
-import type { CaseBodyProps } from './case_view';
+import { Box, Button, Divider, Tab, Typography } from '@mui/material';
+import type { Handout, PrivatAssignmentInit, PrivatDocView, PrivatView, SuggestionReadiness } from '../../../../app/api/views';
+import { useTRPC, useTRPCClient } from '../../../api';
+import { useBatchRun } from '../../../batch_run';
+import { deliverHandout, openHandout } from '../../../browser_platform';
+import { useMounted } from '../../../screen_state';
+import { useTaldoroColors } from '../../../theme';
+import { useDocumentDialog } from '../../../widgets/document_dialog';
+import { useMessageSnack } from '../../../widgets/message_snack';
+import { CaseBodyFrame, type CaseBodyProps } from '../case_body_frame';
+import { useCaseAct } from '../use_case_act';
 import { AssignRow } from './privat_assign_row';
 import { NO_PROVIDER, overviewTabLabel, printDone, suggestDone, suggestProgress, workList } from './privat_logic';
 import { PrivatOverview } from './privat_overview';
 
 type PrivatTab = 'overview' | 'docs' | 'print';
-
-interface Snack {
-  readonly text: string;
-  readonly key: number;
-  /** The written file for the "Öffnen" action. */
-  readonly open?: Handout;
-}
 
 /** The private-tax work area of a case; a new case starts a new body, so a run ends with the case it began in. */
 export function PrivatCaseBody({ caseId }: CaseBodyProps) {
@@ -39,36 +33,45 @@ function PrivatBody({ caseId }: CaseBodyProps) {
   const batch = useBatchRun({ oneAtATime: true });
   const [tab, setTab] = useState<PrivatTab>('overview');
   const [printing, setPrinting] = useState(false);
-  const [snack, setSnack] = useState<Snack | null>(null);
-  const shownSnack = useRef<Snack | null>(null);
-  if (snack) shownSnack.current = snack;
+  const { showSnack, closeSnack, snackBar } = useMessageSnack({ testId: 'privat-snack' });
   const query = useQuery(trpc.cases.privat.view.queryOptions({ caseId }));
   const view = query.data;
 
-  const showSnack = useCallback((text: string, open?: Handout) => setSnack({ text, key: Date.now(), ...(open ? { open } : {}) }), []);
+  const act = useCaseAct(mounted, showSnack);
+
+  const showPrinted = (text: string, handout: Handout): void =>
+    showSnack(text, {
+      action: (
+        <Button
+          size="small"
+          onClick={() => {
+            openHandout(handout);
+            closeSnack();
+          }}
+        >
+          Öffnen
+        </Button>
+      ),
+    });
 
   // Row stores are not awaited by one another; each bumps on the device.
   const store = useCallback(
-    (doc: PrivatDocView, assignment: PrivatAssignmentInit, labourFromLines = false) => {
-      client.cases.privat.save.mutate({ caseId, documentId: doc.id, assignment: { ...assignment, positionen: assignment.positionen && [...assignment.positionen] }, labourFromLines }).catch((error: unknown) => {
-        if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
-      });
-    },
-    [client, caseId, mounted, showSnack],
+    (doc: PrivatDocView, assignment: PrivatAssignmentInit, labourFromLines = false) =>
+      void act(() =>
+        client.cases.privat.save.mutate({ caseId, documentId: doc.id, assignment: { ...assignment, positionen: assignment.positionen && [...assignment.positionen] }, labourFromLines }),
+      ),
+    [act, client, caseId],
   );
   const open = useCallback((id: number) => void showDocumentDialog(id), [showDocumentDialog]);
 
   const suggestAll = async (all: boolean): Promise<void> => {
     if (!view || batch.busy) return;
     const items = workList(view.docs, all);
-    let readiness;
-    try {
+    let readiness: SuggestionReadiness | undefined;
+    await act(async () => {
       readiness = await client.cases.privat.readiness.query();
-    } catch (error) {
-      if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
-      return;
-    }
-    if (!mounted.current) return;
+    });
+    if (!readiness || !mounted.current) return;
     if (readiness.kind === 'noProvider') return showSnack(NO_PROVIDER);
     if (readiness.kind === 'missingKey') return showSnack(readiness.message);
     const end = await batch.run({
@@ -86,44 +89,37 @@ function PrivatBody({ caseId }: CaseBodyProps) {
   const print = async (): Promise<void> => {
     if (printing) return;
     setPrinting(true);
-    try {
+    await act(async () => {
       const answer = await client.cases.privat.print.mutate({ caseId });
       await deliverHandout(answer.download);
-      if (mounted.current) showSnack(printDone(answer.pages), answer.open);
-    } catch (error) {
-      if (mounted.current) showSnack(`Fehler: ${errorMessage(error)}`);
-    } finally {
-      if (mounted.current) setPrinting(false);
-    }
+      if (mounted.current) showPrinted(printDone(answer.pages), answer.open);
+    });
+    if (mounted.current) setPrinting(false);
   };
 
-  // A failed reload shows its error too, rather than the data it could not replace.
-  if (!view || query.isError) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-        {query.isError ? (
-          <Typography data-testid="privat-error" sx={{ color: colors.muted, textAlign: 'center' }}>
-            {errorMessage(query.error)}
-          </Typography>
-        ) : (
-          <CircularProgress size={28} aria-label="Lädt" />
-        )}
-      </Box>
-    );
-  }
-
-  const open_ = view.docs.filter((d) => d.assignment.kategorie === undefined).length;
-  const current = snack ?? shownSnack.current;
+  const open_ = view ? view.docs.filter((d) => d.assignment.kategorie === undefined).length : 0;
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="privat-body">
-      <CaseTabStrip<PrivatTab> value={tab} onChange={setTab}>
-        <Tab value="overview" label={overviewTabLabel(view.summary)} data-testid="privat-tab-overview" />
-        <Tab value="docs" label={`Belege (${view.docs.length})`} data-testid="privat-tab-docs" />
-        <Tab value="print" label="Ausdruck" data-testid="privat-tab-print" />
-      </CaseTabStrip>
-      {tab === 'overview' && <PrivatOverview view={view} />}
-      {tab === 'docs' && (
+    <CaseBodyFrame<PrivatTab>
+      testId="privat-body"
+      errorTestId="privat-error"
+      loaded={view !== undefined}
+      // A failed reload shows its error too, rather than the data it could not replace.
+      error={query.isError ? query.error : null}
+      tab={tab}
+      onTab={setTab}
+      tabs={
+        view && [
+          <Tab key="overview" value="overview" label={overviewTabLabel(view.summary)} data-testid="privat-tab-overview" />,
+          <Tab key="docs" value="docs" label={`Belege (${view.docs.length})`} data-testid="privat-tab-docs" />,
+          <Tab key="print" value="print" label="Ausdruck" data-testid="privat-tab-print" />,
+        ]
+      }
+      dialog={dialog}
+      snackBar={snackBar}
+    >
+      {view && tab === 'overview' && <PrivatOverview view={view} />}
+      {view && tab === 'docs' && (
         <AssignmentsTab
           view={view}
           header={batch.busy ? (batch.progress ?? '') : `${open_} ohne Kategorie`}
@@ -134,7 +130,7 @@ function PrivatBody({ caseId }: CaseBodyProps) {
           onOpen={open}
         />
       )}
-      {tab === 'print' && (
+      {view && tab === 'print' && (
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto', p: '16px' }}>
           <Typography variant="subtitle1" component="h3">
             Für die Steuererklärung
@@ -153,31 +149,7 @@ function PrivatBody({ caseId }: CaseBodyProps) {
           </Button>
         </Box>
       )}
-      {dialog}
-      <Snackbar
-        key={snack?.key}
-        open={snack !== null}
-        message={current?.text}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') setSnack(null);
-        }}
-        data-testid="privat-snack"
-        action={
-          current?.open ? (
-            <Button
-              size="small"
-              onClick={() => {
-                if (current.open) openHandout(current.open);
-                setSnack(null);
-              }}
-            >
-              Öffnen
-            </Button>
-          ) : undefined
-        }
-      />
-    </Box>
+    </CaseBodyFrame>
   );
 }
 

@@ -1,7 +1,7 @@
 // Pure rules of the warranty case body: tab labels, field texts and what an edit stores.
-import type { GarantieDocView, GarantieView, GegenstandView } from '../../../app/api/views';
-import { normalizeDate, readWholeNumber, toCents, valueProblem } from '../../../core/model';
-import { formatDate } from '../../../app/formats';
+import type { GarantieDocView, GarantieView, GegenstandView } from '../../../../app/api/views';
+import { normalizeDate, readWholeNumber, toCents, valueProblem } from '../../../../core/model';
+import { formatDate } from '../../../../app/formats';
 
 export const NEW_ITEM_NAME = 'Neuer Gegenstand';
 /** Items ending within this many days are shown red, later ones amber. */

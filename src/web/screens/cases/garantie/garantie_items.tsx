@@ -1,10 +1,10 @@
 import Add from '@mui/icons-material/Add';
 import AutoFixHigh from '@mui/icons-material/AutoFixHigh';
 import { Box, Button, Divider, Typography } from '@mui/material';
-import type { GarantieDocView, GarantieView, GegenstandView } from '../../../app/api/views';
-import { formatCents, formatDate } from '../../../app/formats';
-import { useTaldoroColors } from '../../theme';
-import { EllipsisText } from '../../widgets/ellipsis_text';
+import type { GarantieDocView, GarantieView, GegenstandView } from '../../../../app/api/views';
+import { formatCents, formatDate } from '../../../../app/formats';
+import { useTaldoroColors } from '../../../theme';
+import { EllipsisText } from '../../../widgets/ellipsis_text';
 import { ItemRow } from './garantie_item_row';
 import { docTitle, docsWithoutItems, newItem } from './garantie_logic';
 

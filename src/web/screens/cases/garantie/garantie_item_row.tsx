@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import Close from '@mui/icons-material/Close';
 import { Box, IconButton, InputBase, MenuItem, Select, Tooltip, Typography, useTheme } from '@mui/material';
-import type { GegenstandView } from '../../../app/api/views';
-import { useIsCompact } from '../../layout';
-import { useTaldoroColors } from '../../theme';
+import type { GegenstandView } from '../../../../app/api/views';
+import { useIsCompact } from '../../../layout';
+import { useTaldoroColors } from '../../../theme';
 import { commitItem, gewaehrleistungText, itemTexts, type ItemProblems, type ItemTexts } from './garantie_logic';
 
 export interface ItemRowProps {

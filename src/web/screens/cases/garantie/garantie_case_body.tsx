@@ -1,18 +1,17 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { useQuery } from '@tanstack/react-query';
 import Print from '@mui/icons-material/Print';
-import { Box, Button, CircularProgress, Tab, Typography } from '@mui/material';
-import type { GegenstandView } from '../../../app/api/views';
-import { useTRPC, useTRPCClient } from '../../api';
-import { useBatchRun } from '../../batch_run';
-import { deliverHandout, openHandout, type Handout } from '../../browser_platform';
-import { errorMessage, useMounted } from '../../screen_state';
-import { useTaldoroColors } from '../../theme';
-import { useDocumentDialog } from '../../widgets/document_dialog';
-import { useMessageSnack } from '../../widgets/message_snack';
-import { useCaseAct } from './case_act';
-import { CaseTabStrip } from './case_tab_strip';
-import type { CaseBodyProps } from './case_view';
+import { Box, Button, Tab, Typography } from '@mui/material';
+import type { GegenstandView } from '../../../../app/api/views';
+import { useTRPC, useTRPCClient } from '../../../api';
+import { useBatchRun } from '../../../batch_run';
+import { deliverHandout, openHandout, type Handout } from '../../../browser_platform';
+import { errorMessage, useMounted } from '../../../screen_state';
+import { useTaldoroColors } from '../../../theme';
+import { useDocumentDialog } from '../../../widgets/document_dialog';
+import { useMessageSnack } from '../../../widgets/message_snack';
+import { useCaseAct } from '../use_case_act';
+import { CaseBodyFrame, type CaseBodyProps } from '../case_body_frame';
 import { ItemsTab } from './garantie_items';
 import { docsWithoutItems, itemsLabel, overviewLabel, suggestDone, suggestProgress } from './garantie_logic';
 import { OverviewTab } from './garantie_overview';
@@ -98,66 +97,46 @@ export function GarantieCaseBody({ caseId }: CaseBodyProps) {
     }
   };
 
-  let content: ReactNode;
-  if (query.isError && !data) {
-    content = (
-      <Centered>
-        <Typography data-testid="garantie-error" sx={{ color: colors.muted, textAlign: 'center' }}>
-          {errorMessage(query.error)}
-        </Typography>
-      </Centered>
-    );
-  } else if (!data) {
-    content = (
-      <Centered>
-        <CircularProgress size={28} aria-label="Lädt" />
-      </Centered>
-    );
-  } else {
-    content = (
-      <>
-        <CaseTabStrip<GarantieTab> value={tab} onChange={setTab}>
-          <Tab value="overview" label={overviewLabel(data.expiring.length)} data-testid="garantie-tab-overview" />
-          <Tab value="items" label={itemsLabel(data.itemCount)} data-testid="garantie-tab-items" />
-          <Tab value="inventory" label="Inventarliste" data-testid="garantie-tab-inventory" />
-        </CaseTabStrip>
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {tab === 'overview' && <OverviewTab data={data} onOpen={open} onSaveInsurance={saveInsurance} />}
-          {tab === 'items' && (
-            <ItemsTab data={data} busy={suggestRun.busy} progress={suggestRun.progress} onSuggest={() => void suggest()} onStore={store} onOpen={open} />
-          )}
-          {tab === 'inventory' && (
-            <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-              <Box sx={{ m: '16px' }}>
-                <Typography variant="subtitle1" component="h3">
-                  Inventarliste
-                </Typography>
-                <Typography sx={{ mt: '4px', color: colors.muted }}>{INVENTORY_TEXT}</Typography>
-                <Box sx={{ mt: '8px', display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
-                  <Button variant="contained" startIcon={<Print />} disabled={data.itemCount < 1 || writing} onClick={() => void write(true)}>
-                    Mit Belegen …
-                  </Button>
-                  <Button variant="outlined" disabled={data.itemCount < 1 || writing} onClick={() => void write(false)}>
-                    Nur Liste …
-                  </Button>
-                </Box>
-              </Box>
-            </Box>
-          )}
-        </Box>
-      </>
-    );
-  }
-
   return (
-    <Box data-testid="garantie-body" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {content}
-      {dialog}
-      {snackBar}
-    </Box>
+    <CaseBodyFrame<GarantieTab>
+      testId="garantie-body"
+      errorTestId="garantie-error"
+      loaded={data !== undefined}
+      error={query.isError && !data ? query.error : null}
+      tab={tab}
+      onTab={setTab}
+      tabs={
+        data && [
+          <Tab key="overview" value="overview" label={overviewLabel(data.expiring.length)} data-testid="garantie-tab-overview" />,
+          <Tab key="items" value="items" label={itemsLabel(data.itemCount)} data-testid="garantie-tab-items" />,
+          <Tab key="inventory" value="inventory" label="Inventarliste" data-testid="garantie-tab-inventory" />,
+        ]
+      }
+      dialog={dialog}
+      snackBar={snackBar}
+    >
+      {data && tab === 'overview' && <OverviewTab data={data} onOpen={open} onSaveInsurance={saveInsurance} />}
+      {data && tab === 'items' && (
+        <ItemsTab data={data} busy={suggestRun.busy} progress={suggestRun.progress} onSuggest={() => void suggest()} onStore={store} onOpen={open} />
+      )}
+      {data && tab === 'inventory' && (
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <Box sx={{ m: '16px' }}>
+            <Typography variant="subtitle1" component="h3">
+              Inventarliste
+            </Typography>
+            <Typography sx={{ mt: '4px', color: colors.muted }}>{INVENTORY_TEXT}</Typography>
+            <Box sx={{ mt: '8px', display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+              <Button variant="contained" startIcon={<Print />} disabled={data.itemCount < 1 || writing} onClick={() => void write(true)}>
+                Mit Belegen …
+              </Button>
+              <Button variant="outlined" disabled={data.itemCount < 1 || writing} onClick={() => void write(false)}>
+                Nur Liste …
+              </Button>
+            </Box>
+          </Box>
+        </Box>
+      )}
+    </CaseBodyFrame>
   );
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>{children}</Box>;
 }

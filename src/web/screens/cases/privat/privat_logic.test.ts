@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PrivatSummaryView, PrivatView } from '../../../app/api/views';
+import type { PrivatSummaryView, PrivatView } from '../../../../app/api/views';
 import {
   labourOf,
   labourText,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { toCents } from '../../../core/model';
-import type { GegenstandView } from '../../../app/api/views';
+import { toCents } from '../../../../core/model';
+import type { GegenstandView } from '../../../../app/api/views';
 import { commitItem, itemTexts, itemsLabel, newItem, overviewLabel, parseArea, parseSum, readInsurance, sumFieldText } from './garantie_logic';
 
 const stored: GegenstandView = { name: 'Kühlschrank', seriennummer: 'SN-1', raum: 'Küche', neuwert: 54900, garantieBis: '2026-06-20', gewaehrleistungBis: '2026-02-28' };

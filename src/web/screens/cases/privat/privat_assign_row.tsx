@@ -1,9 +1,9 @@
 import { memo, useState } from 'react';
 import { alpha, Box, Checkbox, MenuItem, Select, TextField, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
-import type { PrivatAssignmentInit, PrivatDocView, PrivatView } from '../../../app/api/views';
-import { formatCents } from '../../../app/formats';
-import { useTaldoroColors } from '../../theme';
-import { EllipsisText } from '../../widgets/ellipsis_text';
+import type { PrivatAssignmentInit, PrivatDocView, PrivatView } from '../../../../app/api/views';
+import { formatCents } from '../../../../app/formats';
+import { useTaldoroColors } from '../../../theme';
+import { EllipsisText } from '../../../widgets/ellipsis_text';
 import {
   isPara35a,
   issuer,
