@@ -7,7 +7,8 @@ import { deliverHandout } from '../../browser_platform';
 import { useMounted } from '../../screen_state';
 import type { ListQuery } from './documents_list_windows';
 import { localDate } from '../../../common/utils/local_date';
-import { exportedText, NO_PROVIDER, rerecognizeDone, rerecognizeProgress, rerecognizeQuestion, rowTitle } from './documents_screen_logic';
+import { rowTitle } from './document_rows';
+import { exportedText, NO_PROVIDER, rerecognizeDone, rerecognizeProgress, rerecognizeQuestion } from './documents_texts';
 
 /** Rows per request while the batch gathers its candidates. */
 const CANDIDATE_PAGE = 500;

@@ -3,9 +3,9 @@ import { Box, Typography } from '@mui/material';
 import type { ListRow, ListTotals } from '../../../app/api/views';
 import { useIsCompact } from '../../layout';
 import { useTaldoroColors } from '../../theme';
-import { DocumentList } from './documents_screen_parts';
+import { DocumentList } from './document_list';
 import { EmptyListText } from './empty_list_text';
-import { footerTexts } from './documents_screen_logic';
+import { footerTexts } from './document_rows';
 
 export interface DocumentsListPaneProps {
   toolbar: ReactNode;

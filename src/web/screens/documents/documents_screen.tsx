@@ -14,7 +14,8 @@ import { DocumentPage } from './document_page';
 import { useListActions } from './documents_list_actions';
 import { DocumentsListPane } from './documents_list_pane';
 import { SEARCH_DEBOUNCE_MS, useDebounced, useListWindows, type ListQuery } from './documents_list_windows';
-import { ALL_REVIEWED, EMPTY_TEXT, nextAfterReviewed } from './documents_screen_logic';
+import { nextAfterReviewed } from './document_rows';
+import { ALL_REVIEWED, EMPTY_TEXT } from './documents_texts';
 import { DocumentsToolbar, type ListFilters } from './documents_toolbar';
 import { useImportActions } from './import_actions';
 

@@ -8,7 +8,7 @@ import type { ListTotals } from '../../../app/api/views';
 import { useAppEvents } from '../../events';
 import { useShellState } from '../../shell_state';
 import { SectionHeader } from '../../widgets/section_header';
-import { TagMenu, ToReviewChip } from './documents_screen_parts';
+import { TagMenu, ToReviewChip } from './list_filters';
 
 /** The list's own filters; the to-review filter is the shell's. */
 export interface ListFilters {

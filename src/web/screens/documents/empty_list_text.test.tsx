@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildTheme } from '../../theme';
 import { EmptyListText } from './empty_list_text';
-import { EMPTY_TEXT } from './documents_screen_logic';
+import { EMPTY_TEXT } from './documents_texts';
 
 afterEach(cleanup);
 

@@ -1,15 +1,10 @@
 import type { ListRow, ListTotals } from '../../../app/api/views';
 import { formatCents, formatDate } from '../../../app/formats';
 
-// Pure rules of the documents list: row texts, footer, the batch texts and where the
-// selection goes after a review.
+// Pure rules of the documents list's rows: their texts, the footer, and where the selection goes
+// after a review.
 
 export type ListedDocument = ListRow;
-
-export const EMPTY_TEXT = 'Noch keine Belege.\nÜber \uFF0B hinzufügen oder scannen.';
-export const ALL_REVIEWED = 'Alles geprüft.';
-export const NO_PROVIDER = 'Keine KI eingestellt – bitte unter Einstellungen einen Anbieter wählen.';
-export const ALL_TAGS = 'Alle Tags';
 
 /** Without date or amount: the re-recognition can fill it. */
 export function isIncomplete(doc: Pick<ListedDocument, 'docDate' | 'amountCents'>): boolean {
@@ -50,20 +45,4 @@ export function nextAfterReviewed(list: readonly (Pick<ListedDocument, 'id'> | u
     return row ? { kind: 'id', id: row.id } : { kind: 'notLoaded', at: at < 0 ? 0 : at };
   };
   return pick(at < 0 ? 0 : at + 1);
-}
-
-export function rerecognizeQuestion(count: number, label: string): string {
-  return `${count} Belege ohne Datum oder Betrag werden mit ${label} erneut gelesen. Nur leere Felder werden gefüllt.`;
-}
-
-export function rerecognizeProgress(i: number, count: number, name: string): string {
-  return `Lese ${i} von ${count}:\n${name}`;
-}
-
-export function rerecognizeDone(completed: number, count: number): string {
-  return `${completed} von ${count} Belegen ergänzt.`;
-}
-
-export function exportedText(count: number): string {
-  return `${count} Belege exportiert.`;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDate } from '../../../common/utils/local_date';
-import { footerTexts, isIncomplete, nextAfterReviewed, rowSubtitle, rowTitle, type ListedDocument } from './documents_screen_logic';
+import { footerTexts, isIncomplete, nextAfterReviewed, rowSubtitle, rowTitle, type ListedDocument } from './document_rows';
 
 const doc = (extra: Partial<ListedDocument> = {}): ListedDocument => ({
   id: 1,
