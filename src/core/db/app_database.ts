@@ -22,6 +22,7 @@ import {
 } from './schema';
 import { runMigrations } from './migrations';
 import * as settings from './settings_queries';
+import * as syncMeta from './sync_meta_queries';
 
 export class AppDatabase extends DatabaseCore {
   static readonly schemaVersion = SCHEMA_VERSION;
@@ -78,6 +79,13 @@ export class AppDatabase extends DatabaseCore {
   }
   ftsQuery(text: string): string {
     return docs.ftsQuery(text);
+  }
+  /** Every document's file paths, by id. */
+  documentPaths(): Promise<docs.DocumentPaths[]> {
+    return docs.documentPaths(this);
+  }
+  documentCount(): Promise<number> {
+    return docs.documentCount(this);
   }
   allTags(): Promise<string[]> {
     return docs.allTags(this);
@@ -213,6 +221,12 @@ export class AppDatabase extends DatabaseCore {
     return bank.writeAutomaticLink(this, documentId, transactionId);
   }
 
+  // ---- sync ----
+  /** This device's id in sync folders, kept when sync is switched off; null before sync ever opened. */
+  syncDeviceId(): Promise<string | null> {
+    return syncMeta.syncDeviceId(this);
+  }
+
   // ---- settings ----
   getSetting(key: string): Promise<string | null> {
     return settings.getSetting(this, key);
@@ -227,7 +241,7 @@ export type { AppDatabaseOptions, SqlValue, StatementResult } from './database_c
 export { DatabaseClosedException } from './database_core';
 export type { CaseLink, CaseUpdate, DocumentCases } from './case_queries';
 export type { BookingCounts, BookingFilters, MatchableDocumentRow, OpenDocumentTuple, OpenTransactionTuple, PendingMark } from './bank_queries';
-export type { DocumentQuery, ExportedDocument, ListedDocument, ListTotals } from './document_queries';
+export type { DocumentPaths, DocumentQuery, ExportedDocument, ListedDocument, ListTotals } from './document_queries';
 export { EMPTY_DOCUMENT_QUERY, ftsQuery } from './document_queries';
 export { CaseRule } from './case_rule';
 export { SecretSettingException, isSecretSettingKey } from './settings_queries';

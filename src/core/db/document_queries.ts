@@ -295,3 +295,21 @@ export async function reindexDocuments(db: DatabaseCore, ids: readonly number[])
     await db.runBatch(steps, []);
   }
 }
+
+export async function documentCount(db: DatabaseCore): Promise<number> {
+  const rows = await db.customSelect<{ n: number }>('SELECT count(*) AS n FROM documents');
+  return Number(rows[0]?.n ?? 0);
+}
+
+/** Where each document's files lie in the library, by id. */
+export interface DocumentPaths {
+  readonly id: number;
+  readonly hash: string;
+  readonly relPath: string;
+  readonly xmlRelPath: string | null;
+}
+
+export async function documentPaths(db: DatabaseCore): Promise<DocumentPaths[]> {
+  const rows = await db.kysely.selectFrom('documents').select(['id', 'hash', 'rel_path', 'xml_rel_path']).orderBy('id').execute();
+  return rows.map((r) => ({ id: r.id, hash: r.hash, relPath: r.rel_path, xmlRelPath: r.xml_rel_path }));
+}

@@ -178,15 +178,11 @@ export class DocumentMirror {
   }
 
   private async documentFiles(): Promise<DocFile[]> {
-    const rows = await this.db.kysely
-      .selectFrom('documents')
-      .select(['id', 'hash', 'rel_path', 'xml_rel_path'])
-      .orderBy('id')
-      .execute();
+    const rows = await this.db.documentPaths();
     return rows.flatMap((r): DocFile[] => {
-      const main: DocFile = { docId: r.id, rawPath: r.rel_path, column: 'relPath', sha256: r.hash.toLowerCase() };
-      if (!r.xml_rel_path) return [main];
-      return [main, { docId: r.id, rawPath: r.xml_rel_path, column: 'xmlRelPath', sha256: null }];
+      const main: DocFile = { docId: r.id, rawPath: r.relPath, column: 'relPath', sha256: r.hash.toLowerCase() };
+      if (!r.xmlRelPath) return [main];
+      return [main, { docId: r.id, rawPath: r.xmlRelPath, column: 'xmlRelPath', sha256: null }];
     });
   }
 

@@ -251,7 +251,7 @@ export class SyncConnectService {
         return { kind: 'cancelled' };
       }
       hasLibrary = await folderHasLibrary(folder, fs);
-      const own = hasLibrary ? await this.ownSyncId() : null;
+      const own = hasLibrary ? await this.deps.db.syncDeviceId() : null;
       if (own !== null) ownLibrary = await fs.exists(joinSyncPath(folder, syncFolderName, devicesDirName, `${own}.json`));
     } catch (error) {
       return { kind: 'error', message: describeSyncError(error) };
@@ -259,7 +259,7 @@ export class SyncConnectService {
     // The controller opens its own connection.
     attempt.closeClient();
     attempt.folder = folder;
-    return { kind: 'ready', folder, hasLibrary, ownLibrary, documents: await this.countDocuments() };
+    return { kind: 'ready', folder, hasLibrary, ownLibrary, documents: await this.deps.db.documentCount() };
   }
 
   /** Hands the attempt's account and decided folder to the controller, which stores them and runs once. */
@@ -304,19 +304,6 @@ export class SyncConnectService {
     if (attempt.account === null) throw new ConnectAttemptGone();
     attempt.client ??= this.newClient(attempt.account);
     return attempt.client;
-  }
-
-  /** This device's id in sync folders, kept when sync is switched off; null before sync ever opened. */
-  private async ownSyncId(): Promise<string | null> {
-    const tables = await this.deps.db.customSelect<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'sync_meta'");
-    if (Number(tables[0]?.n ?? 0) === 0) return null;
-    const rows = await this.deps.db.customSelect<{ v: string | null }>("SELECT v FROM sync_meta WHERE k = 'device'");
-    return rows[0]?.v ?? null;
-  }
-
-  private async countDocuments(): Promise<number> {
-    const rows = await this.deps.db.customSelect<{ n: number }>('SELECT count(*) AS n FROM documents');
-    return Number(rows[0]?.n ?? 0);
   }
 }
 
