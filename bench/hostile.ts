@@ -13,8 +13,8 @@ import { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { startDeviceProcess, type DeviceProcess } from '../e2e/device';
 import { MAX_STATEMENT_BYTES } from '../src/core/bank/statement_file';
-import { inflatingPdf, onePagePdf } from '../src/platform/native_host/test_pdfs';
-import { writeBlackPng } from '../src/platform/native_host/test_images';
+import { inflatingPdf, onePagePdf } from '../src/platform/native_host/testing/test_pdfs';
+import { writeBlackPng } from '../src/platform/native_host/testing/test_images';
 
 const PROBE_EVERY_MS = 50;
 const GAP_BOUND_MS = 100;

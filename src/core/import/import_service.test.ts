@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeFieldMap } from '../model';
 import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
-import { pngHeaderOnly } from '../../platform/native_host/test_images';
+import { pngHeaderOnly } from '../../platform/native_host/testing/test_images';
 import { eInvoiceXml, FakeOpenAi, receiptPng, textPdf, workspace, type Workspace } from './testing/test_imports';
 
 let host: NativeHost;

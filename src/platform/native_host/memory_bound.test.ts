@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../core/native/native_bridge';
 import { heicPixels } from './heic_size';
 import { createNativeHost, type NativeHost } from './native_host';
-import { heicDeclaring, pngHeaderOnly } from './test_images';
-import { inflatingPdf, onePagePdf } from './test_pdfs';
+import { heicDeclaring, pngHeaderOnly } from './testing/test_images';
+import { inflatingPdf, onePagePdf } from './testing/test_pdfs';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);

@@ -5,7 +5,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeBridge } from '../../core/native/native_bridge';
 import { createNativeHost, type NativeHost } from './native_host';
-import { HELVETICA, onePagePdf, pageObject, rawPdf, textStream, type RawObject } from './test_pdfs';
+import { HELVETICA, onePagePdf, pageObject, rawPdf, textStream, type RawObject } from './testing/test_pdfs';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);

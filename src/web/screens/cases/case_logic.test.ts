@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HandoverCheck } from '../../../app/api/views';
 import { boundDate, caseShows, dialogResult, documentSubtitle, initialFields, openBanner, ruleLine, setYear, tabLabel, totalsLine, yearChoices } from './case_logic';
-import { testModules } from './test_modules';
+import { testModules } from './testing/test_modules';
 
 const modules = testModules(2026);
 const steuer = modules[1]!;

@@ -4,8 +4,8 @@ import type { CaseOverview, HandoverCheck } from '../../../app/api/views';
 import { CaseDialog } from './case_dialog';
 import type { CaseDialogResult } from './case_logic';
 import { CasesScreen, EMPTY_CASES } from './cases_screen';
-import { fakeDevice, renderWith } from './test_device';
-import { testModules } from './test_modules';
+import { fakeDevice, renderWith } from './testing/test_device';
+import { testModules } from './testing/test_modules';
 
 afterEach(cleanup);
 

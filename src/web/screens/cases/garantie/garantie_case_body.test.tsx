@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GarantieView } from '../../../../app/api/views';
 import { GarantieCaseBody } from './garantie_case_body';
-import { fakeDevice, renderWith, type Answer } from '../test_device';
+import { fakeDevice, renderWith, type Answer } from '../testing/test_device';
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 // Test support: the five modules as the device offers them, written out for the browser tests.
-import type { CaseBody, ModuleChoice } from '../../../app/api/views';
+import type { CaseBody, ModuleChoice } from '../../../../app/api/views';
 
 const table: readonly [id: string, title: string, name: (year: number) => string, body: CaseBody][] = [
   ['allgemein', 'Belege', (y) => `Belege ${y}`, { kind: 'tabs', tabs: ['docs'] }],

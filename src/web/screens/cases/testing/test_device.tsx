@@ -4,9 +4,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { ThemeProvider } from '@mui/material';
 import { createTRPCClient, httpBatchLink } from '@trpc/client';
 import type { ReactNode } from 'react';
-import type { AppRouter } from '../../../app/api/router';
-import { TRPCProvider } from '../../api';
-import { buildTheme } from '../../theme';
+import type { AppRouter } from '../../../../app/api/router';
+import { TRPCProvider } from '../../../api';
+import { buildTheme } from '../../../theme';
 
 export type Answer = (input: unknown) => unknown;
 
