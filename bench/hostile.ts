@@ -2,7 +2,9 @@
 // input, uploads it and imports it over HTTP as the browser does, while a probe request for the
 // app's index page goes out every 50 ms and the resident memory of the device with all its child
 // processes is sampled. Every row prints its longest probe answer time and its peak memory above
-// the idle device beside the bounds, and the user's German message for a refused file. Exits
+// the idle device beside the bounds, and the user's German message for a refused file. The sync rows
+// (bench/hostile_sync.ts) switch sync on against a local Nextcloud stand-in that serves a 600 MB
+// folder listing or a change log nested 5,000,000 deep, measured the same way. Exits
 // non-zero when a row misses a bound. Run it alone: other work on the machine shows as gaps.
 import { createReadStream, createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
 import { startDeviceProcess, type DeviceProcess } from '../e2e/device';
+import { rows as syncRows } from './hostile_sync';
 import { MAX_STATEMENT_BYTES } from '../src/core/bank/statement_file';
 import { inflatingPdf, onePagePdf } from '../src/platform/native_host/testing/test_pdfs';
 import { writeBlackPng } from '../src/platform/native_host/testing/test_images';
@@ -361,6 +364,26 @@ export async function run(): Promise<void> {
         }
       }
       await rm(file, { force: true });
+    }
+
+    // The sync rows: a local Nextcloud stand-in serving the hostile answer; the work is switching sync on.
+    for (const row of syncRows()) {
+      const { work, done } = await row.prepare(api);
+      let m: Measured;
+      try {
+        m = await measure(api, memory, work);
+      } finally {
+        await done();
+      }
+      const above = Math.max(0, m.peakBytes - idle);
+      const gapOk = m.gapMs <= GAP_BOUND_MS;
+      const memOk = above <= MEMORY_BOUND_BYTES;
+      if (!gapOk || !memOk) misses.push(row.name);
+      console.log(
+        `${row.name}: längste Lücke ${m.gapMs.toFixed(0)} ms (<= ${GAP_BOUND_MS}) ${gapOk ? 'ok' : 'VERFEHLT'}; ` +
+          `Spitze +${fmtMb(above)} (<= ${fmtMb(MEMORY_BOUND_BYTES)}) ${memOk ? 'ok' : 'VERFEHLT'}`,
+      );
+      console.log(`  Meldung: ${m.message}`);
     }
   } finally {
     await device.stop();
