@@ -12,7 +12,7 @@ import { syncFolderName } from './folder_sync/src';
 import { appFolders, clearLeftovers, exposureWarnings, securePrivateFiles, type AppFolders } from './platform/app_folders';
 import { loadAccessSecret } from './server/access_secret';
 import { DeviceLockedException, takeDeviceLock } from './server/device_lock';
-import { createDeviceServer, type DeviceServer } from './server/server';
+import type { DeviceServer } from './server/server';
 
 // Device entry point. Before anything else it takes the data folder's lock;
 // the database, the library and every service come into being when a
@@ -118,9 +118,12 @@ export async function startDevice(options: StartOptions): Promise<RunningDevice>
       staticDir = webDist;
     }
     container = createRootContainer(folders.data, options.overrides);
+    // The server's modules load while the database thread opens the file.
+    const serverModule = import('./server/server');
     const library = await openedLibrary(container);
     // Before anything can write there: no import and no mirror download (".part") runs yet.
     if (library) await clearLibraryLeftovers(library.root, library.deviceTag, [syncFolderName]);
+    const { createDeviceServer } = await serverModule;
     server = createDeviceServer({ container, staticDir, cookieSecret });
     const { url, address, port } = await server.listen(options.port);
     await lock.noteAddress(address);
