@@ -69,8 +69,8 @@ export class WebDavClient {
     return `${root.origin}/${segments.map(encodeURIComponent).join('/')}`;
   }
 
-  /** The file's bytes; null for 404. Above `maxBytes` it fails with `WebDavAnswerTooLargeException`. */
-  async get(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array | null> {
+  /** The answer to a GET of the file with its body still to read; null for 404. */
+  private async fileAnswer(path: string): Promise<Answer | null> {
     const answer = await this.send('GET', path);
     if (answer.status === 404) {
       await answer.body.dump();
@@ -80,6 +80,13 @@ export class WebDavClient {
       await answer.body.dump();
       throw this.fail('Datei lesen', answer.status);
     }
+    return answer;
+  }
+
+  /** The file's bytes; null for 404. Above `maxBytes` it fails with `WebDavAnswerTooLargeException`. */
+  async get(path: string, maxBytes = Number.POSITIVE_INFINITY): Promise<Uint8Array | null> {
+    const answer = await this.fileAnswer(path);
+    if (answer === null) return null;
     const bytes = await readBody(answer.body, maxBytes);
     return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
@@ -90,15 +97,8 @@ export class WebDavClient {
    * leaves what arrived in `file`.
    */
   async download(path: string, file: string): Promise<string | null> {
-    const answer = await this.send('GET', path);
-    if (answer.status === 404) {
-      await answer.body.dump();
-      return null;
-    }
-    if (answer.status !== 200) {
-      await answer.body.dump();
-      throw this.fail('Datei lesen', answer.status);
-    }
+    const answer = await this.fileAnswer(path);
+    if (answer === null) return null;
     const hash = createHash('sha256');
     const handle = await open(file, 'w');
     try {
