@@ -289,13 +289,18 @@ export async function bookingsWindow(
 /** The columns of a document that the matching reads. */
 export type MatchableDocumentRow = Pick<Document, 'id' | 'amountCents' | 'docDate' | 'counterparty' | 'iban' | 'reference'>;
 
-/** The matching columns of one document, or null when it is gone. */
-export async function matchableDocument(db: DatabaseCore, id: number): Promise<MatchableDocumentRow | null> {
-  const [r] = await db.customSelect<{ id: number; amount_cents: number | null; doc_date: string | null; counterparty: string | null; iban: string | null; reference: string | null }>(
-    'SELECT id, amount_cents, doc_date, counterparty, iban, reference FROM documents WHERE id = ?',
-    [id],
-  );
-  if (r === undefined) return null;
+/** The stored columns behind a `MatchableDocumentRow`, as SQLite answers them. */
+export interface MatchableColumns {
+  id: number;
+  amount_cents: number | null;
+  doc_date: string | null;
+  counterparty: string | null;
+  iban: string | null;
+  reference: string | null;
+}
+
+/** The matching columns of a document row read from the database. */
+export function matchableFromRow(r: MatchableColumns): MatchableDocumentRow {
   return {
     id: Number(r.id),
     amountCents: r.amount_cents === null ? null : Number(r.amount_cents),
@@ -304,6 +309,15 @@ export async function matchableDocument(db: DatabaseCore, id: number): Promise<M
     iban: r.iban,
     reference: r.reference,
   };
+}
+
+/** The matching columns of one document, or null when it is gone. */
+export async function matchableDocument(db: DatabaseCore, id: number): Promise<MatchableDocumentRow | null> {
+  const [r] = await db.customSelect<MatchableColumns>(
+    'SELECT id, amount_cents, doc_date, counterparty, iban, reference FROM documents WHERE id = ?',
+    [id],
+  );
+  return r === undefined ? null : matchableFromRow(r);
 }
 
 /** Whether any booking is stored at all. */

@@ -1,34 +1,19 @@
 // Test support: all open items of the database, read the plain way, to check what the automatic
 // matching's own reads find against.
 import type { AppDatabase } from '../../db/app_database';
+import { matchableFromRow, type MatchableColumns } from '../../db/bank_queries';
 import { FIND_DOCUMENTS_ORDER } from '../../db/document_queries';
 import { docInfoOf, liveMatchedSets, txnInfoOf, type DocInfo, type MatchableDocument, type MatchableTransaction, type MatchLink, type TxnInfo } from '../matching';
-
-interface MatchableRow {
-  id: number;
-  amount_cents: number | null;
-  doc_date: string | null;
-  counterparty: string | null;
-  iban: string | null;
-  reference: string | null;
-}
 
 /**
  * All documents in the order of the all-documents list, with only the columns matching reads:
  * the plain texts and field maps would make every run read the whole library's text.
  */
 export async function matchableDocuments(db: AppDatabase): Promise<MatchableDocument[]> {
-  const rows = await db.customSelect<MatchableRow>(
+  const rows = await db.customSelect<MatchableColumns>(
     `SELECT d.id, d.amount_cents, d.doc_date, d.counterparty, d.iban, d.reference FROM documents d${FIND_DOCUMENTS_ORDER}`,
   );
-  return rows.map((r) => ({
-    id: Number(r.id),
-    amountCents: r.amount_cents === null ? null : Number(r.amount_cents),
-    docDate: r.doc_date,
-    counterparty: r.counterparty,
-    iban: r.iban,
-    reference: r.reference,
-  }));
+  return rows.map(matchableFromRow);
 }
 
 /**
