@@ -6,14 +6,14 @@
 // (bench/hostile_sync.ts) switch sync on against a local Nextcloud stand-in that serves a 600 MB
 // folder listing or a change log nested 5,000,000 deep, measured the same way. Exits
 // non-zero when a row misses a bound. Run it alone: other work on the machine shows as gaps.
-import { createReadStream, createWriteStream, readdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { deflateSync } from 'node:zlib';
-import { startDeviceProcess, type DeviceProcess } from '../e2e/device';
+import { startDeviceProcess } from '../e2e/device';
+import { Api } from './device_api';
 import { rows as syncRows } from './hostile_sync';
 import { MAX_STATEMENT_BYTES } from '../src/core/bank/statement_file';
 import { inflatingPdf, onePagePdf } from '../src/platform/native_host/testing/test_pdfs';
@@ -158,57 +158,6 @@ const rows: Row[] = [
   { name: `CAMT-Kontoauszug an der Grenze`, kind: 'statement', fileName: 'auszug.xml', make: statementAtCap(CAMT_HEAD, camtEntry, CAMT_TAIL) },
   { name: `MT940-Kontoauszug an der Grenze`, kind: 'statement', fileName: 'auszug.sta', make: statementAtCap(MT940_HEAD, mt940Booking, MT940_TAIL) },
 ];
-
-/** The device's HTTP side with its access cookie. */
-class Api {
-  private constructor(
-    private readonly address: string,
-    private readonly cookie: string,
-  ) {}
-
-  static async login(device: DeviceProcess): Promise<Api> {
-    const res = await fetch(device.url, { redirect: 'manual' });
-    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
-    if (!cookie) throw new Error('Kein Zugangs-Cookie erhalten.');
-    return new Api(device.address, cookie);
-  }
-
-  async upload(file: string, name: string): Promise<string> {
-    const res = await fetch(`${this.address}/upload?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { cookie: this.cookie, 'content-type': 'application/octet-stream' },
-      body: Readable.toWeb(createReadStream(file)) as ReadableStream,
-      duplex: 'half',
-    } as RequestInit);
-    const text = await res.text();
-    if (!res.ok) throw new Error(`Hochladen: ${res.status} ${text.slice(0, 300)}`);
-    return (JSON.parse(text) as { id: string }).id;
-  }
-
-  async mutate<T>(name: string, input: unknown): Promise<T> {
-    const res = await fetch(`${this.address}/api/trpc/${name}`, {
-      method: 'POST',
-      headers: { cookie: this.cookie, 'content-type': 'application/json' },
-      body: JSON.stringify(input),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${text.slice(0, 300)}`);
-    return (JSON.parse(text) as { result: { data: T } }).result.data;
-  }
-
-  async query<T>(name: string, input: unknown): Promise<{ data: T; bytes: number }> {
-    const res = await fetch(`${this.address}/api/trpc/${name}?input=${encodeURIComponent(JSON.stringify(input))}`, { headers: { cookie: this.cookie } });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${text.slice(0, 300)}`);
-    return { data: (JSON.parse(text) as { result: { data: T } }).result.data, bytes: Buffer.byteLength(text) };
-  }
-
-  /** The app's index page: neither the database nor a service is asked. */
-  async probe(): Promise<void> {
-    const res = await fetch(`${this.address}/`, { headers: { cookie: this.cookie } });
-    await res.arrayBuffer();
-  }
-}
 
 /** Parent of every process, from /proc. */
 function parents(): Map<number, number> {

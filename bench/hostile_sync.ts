@@ -9,6 +9,7 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDeviceProcess } from '../e2e/device';
+import { Api } from './device_api';
 import type { ConnectStartAnswer, LibraryFolderAnswer, LoginState, SyncEnableAnswer } from '../src/core/sync/sync_connect_service';
 import { FakeNextcloud } from '../src/core/sync/testing/test_nextcloud';
 
@@ -91,35 +92,6 @@ export function rows(): HostileSyncRow[] {
 
 // Run directly: the rows against a device of their own.
 
-class Api implements HostileSyncApi {
-  constructor(
-    private readonly address: string,
-    private readonly cookie: string,
-  ) {}
-
-  async mutate<T>(name: string, input: unknown): Promise<T> {
-    const res = await fetch(`${this.address}/api/trpc/${name}`, {
-      method: 'POST',
-      headers: { cookie: this.cookie, 'content-type': 'application/json' },
-      body: input === undefined ? undefined : JSON.stringify(input),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${text.slice(0, 300)}`);
-    return (JSON.parse(text) as { result: { data: T } }).result.data;
-  }
-
-  async query<T>(name: string, input: unknown): Promise<{ data: T }> {
-    const res = await fetch(`${this.address}/api/trpc/${name}?input=${encodeURIComponent(JSON.stringify(input))}`, { headers: { cookie: this.cookie } });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${text.slice(0, 300)}`);
-    return { data: (JSON.parse(text) as { result: { data: T } }).result.data };
-  }
-
-  async probe(): Promise<void> {
-    await (await fetch(`${this.address}/`, { headers: { cookie: this.cookie } })).arrayBuffer();
-  }
-}
-
 function parentsOf(): Map<number, number> {
   const parent = new Map<number, number>();
   for (const e of readdirSync('/proc')) {
@@ -167,8 +139,7 @@ async function main(): Promise<void> {
   const roots = [...below([process.pid])].filter((p) => !before.has(p));
   let missed = false;
   try {
-    const res = await fetch(device.url, { redirect: 'manual' });
-    const api = new Api(device.address, (res.headers.get('set-cookie') ?? '').split(';')[0]!);
+    const api = await Api.login(device);
     for (let i = 0; i < 5; i++) await api.probe();
     await new Promise((r) => setTimeout(r, 1000));
     const idle = residentBelow(roots);
@@ -177,7 +148,7 @@ async function main(): Promise<void> {
       const { work, done } = await row.prepare(api);
       let gap = 0;
       let peak = 0;
-      const probes = new Set<Promise<void>>();
+      const probes = new Set<Promise<number>>();
       const timer = setInterval(() => {
         peak = Math.max(peak, residentBelow(roots));
         const sent = performance.now();

@@ -22,6 +22,7 @@ import { NativeBridge } from '../src/core/native/native_bridge';
 import { Recognizer } from '../src/core/recognition/recognizer';
 import { Library } from '../src/core/storage/library';
 import { createNativeHost } from '../src/platform/native_host/native_host';
+import { Api } from './device_api';
 import { copyCorpusDatabase, corpusKinds, seedCorpus, type Corpus } from './seed_corpus';
 
 const REPS = 20;
@@ -42,49 +43,6 @@ function bound(name: string, value: number, unit: string, limit: number): void {
 
 const line = (name: string, times: readonly number[]): string => `${name}: p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`;
 
-/** The device's API with its access cookie. */
-class Api {
-  private constructor(
-    private readonly address: string,
-    private readonly cookie: string,
-  ) {}
-
-  static async login(device: DeviceProcess): Promise<Api> {
-    const res = await fetch(device.url, { redirect: 'manual' });
-    const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0]!;
-    if (!cookie) throw new Error('Kein Zugangs-Cookie erhalten.');
-    return new Api(device.address, cookie);
-  }
-
-  async query<T>(name: string, input: unknown): Promise<{ ms: number; bytes: number; data: T }> {
-    const t0 = performance.now();
-    const res = await fetch(`${this.address}/api/trpc/${name}?input=${encodeURIComponent(JSON.stringify(input))}`, { headers: { cookie: this.cookie } });
-    const text = await res.text();
-    const ms = performance.now() - t0;
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${text.slice(0, 300)}`);
-    return { ms, bytes: Buffer.byteLength(text), data: (JSON.parse(text) as { result: { data: T } }).result.data };
-  }
-
-  async mutate<T>(name: string, input: unknown): Promise<T> {
-    const res = await fetch(`${this.address}/api/trpc/${name}`, {
-      method: 'POST',
-      headers: { cookie: this.cookie, 'content-type': 'application/json' },
-      body: JSON.stringify(input),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${name}: ${res.status} ${text.slice(0, 300)}`);
-    return (JSON.parse(text) as { result: { data: T } }).result.data;
-  }
-
-  /** A request that touches neither the database nor a provider. */
-  async probe(): Promise<number> {
-    const t0 = performance.now();
-    const res = await fetch(`${this.address}/api/access`, { headers: { cookie: this.cookie } });
-    await res.arrayBuffer();
-    return performance.now() - t0;
-  }
-}
-
 /** When this process itself was busy (the hand-written queries run on its own thread): probes then measure it, not the device. */
 const selfBusy: [number, number][] = [];
 
@@ -95,7 +53,7 @@ async function probed(api: Api, work: () => Promise<unknown>): Promise<number[]>
   const loop = (async () => {
     while (running) {
       const start = performance.now();
-      await api.probe();
+      await api.probe('/api/access');
       probes.push([start, performance.now()]);
       await new Promise((r) => setTimeout(r, 20));
     }
