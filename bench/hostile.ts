@@ -6,7 +6,7 @@
 // (bench/hostile_sync.ts) switch sync on against a local Nextcloud stand-in that serves a 600 MB
 // folder listing or a change log nested 5,000,000 deep, measured the same way. Exits
 // non-zero when a row misses a bound. Run it alone: other work on the machine shows as gaps.
-import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { once } from 'node:events';
 import os from 'node:os';
@@ -14,6 +14,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { startDeviceProcess } from '../e2e/device';
 import { Api } from './device_api';
+import { descendants, parents, residentBytes } from './process_memory';
 import { rows as syncRows } from './hostile_sync';
 import { MAX_STATEMENT_BYTES } from '../src/core/bank/statement_file';
 import { inflatingPdf, onePagePdf } from '../src/platform/native_host/testing/test_pdfs';
@@ -158,47 +159,6 @@ const rows: Row[] = [
   { name: `CAMT-Kontoauszug an der Grenze`, kind: 'statement', fileName: 'auszug.xml', make: statementAtCap(CAMT_HEAD, camtEntry, CAMT_TAIL) },
   { name: `MT940-Kontoauszug an der Grenze`, kind: 'statement', fileName: 'auszug.sta', make: statementAtCap(MT940_HEAD, mt940Booking, MT940_TAIL) },
 ];
-
-/** Parent of every process, from /proc. */
-function parents(): Map<number, number> {
-  const map = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The command name in parentheses may hold blanks; the parent follows the state after it.
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      map.set(Number(entry), ppid);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return map;
-}
-
-function descendants(roots: readonly number[], map: Map<number, number>): number[] {
-  const out = new Set<number>(roots);
-  let grown = true;
-  while (grown) {
-    grown = false;
-    for (const [pid, ppid] of map) {
-      if (!out.has(pid) && out.has(ppid)) {
-        out.add(pid);
-        grown = true;
-      }
-    }
-  }
-  return [...out];
-}
-
-function residentBytes(pid: number): number {
-  try {
-    const kb = /^VmRSS:\s+(\d+)\s+kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb === undefined ? 0 : Number(kb) * 1024;
-  } catch {
-    return 0;
-  }
-}
 
 /** The device's processes: everything below this process that was not there before it started. */
 class DeviceMemory {

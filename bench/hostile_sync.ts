@@ -5,11 +5,12 @@
 // `rows()` is for bench/hostile.ts; run directly, this file measures the rows itself against a device
 // process with a probe of the index page every 50 ms and the resident memory of the device.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDeviceProcess } from '../e2e/device';
 import { Api } from './device_api';
+import { descendants, parents, residentBelow } from './process_memory';
 import type { ConnectStartAnswer, LibraryFolderAnswer, LoginState, SyncEnableAnswer } from '../src/core/sync/sync_connect_service';
 import { FakeNextcloud } from '../src/core/sync/testing/test_nextcloud';
 
@@ -92,51 +93,10 @@ export function rows(): HostileSyncRow[] {
 
 // Run directly: the rows against a device of their own.
 
-function parentsOf(): Map<number, number> {
-  const parent = new Map<number, number>();
-  for (const e of readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
-      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return parent;
-}
-
-function below(roots: Iterable<number>): Set<number> {
-  const parent = parentsOf();
-  const mine = new Set(roots);
-  for (let grown = true; grown; ) {
-    grown = false;
-    for (const [pid, ppid] of parent) {
-      if (mine.has(pid) || !mine.has(ppid)) continue;
-      mine.add(pid);
-      grown = true;
-    }
-  }
-  return mine;
-}
-
-/** Resident memory of the processes below `roots` (the device and its children), from /proc. */
-function residentBelow(roots: readonly number[]): number {
-  let sum = 0;
-  for (const pid of below(roots)) {
-    try {
-      sum += Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return sum;
-}
-
 async function main(): Promise<void> {
-  const before = below([process.pid]);
+  const before = new Set(descendants([process.pid], parents()));
   const device = await startDeviceProcess();
-  const roots = [...below([process.pid])].filter((p) => !before.has(p));
+  const roots = descendants([process.pid], parents()).filter((p) => !before.has(p));
   let missed = false;
   try {
     const api = await Api.login(device);
