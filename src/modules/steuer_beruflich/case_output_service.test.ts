@@ -1,39 +1,13 @@
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNativeHost, type NativeHost } from '../../platform/native_host/native_host';
-import { CaseRule } from '../../core/db/case_rule';
-import { doc, testDb } from '../../core/db/testing/test_db';
 import { NativeBridge } from '../../core/native/native_bridge';
-import { Library } from '../../core/storage/library';
-import { CaseOutputService, type CaseOutputPort } from './case_output_service';
+import { CaseOutputService } from './case_output_service';
 import { pdfPages } from '../../core/export/testing/test_poppler';
+import { exportPort, rentCase } from '../../core/export/testing/test_export_case';
 import { putFile, receiptPdf } from '../../core/export/testing/test_receipts';
-
-interface Given {
-  readonly path: string;
-  readonly how: 'deliver' | 'open';
-}
-
-/** The export folder as Output keeps it, handing out the path it was given. */
-function exportPort(tempDir: string): CaseOutputPort<Given> {
-  const exportDir = path.join(tempDir, 'export');
-  return {
-    tempDir,
-    async file(name) {
-      await mkdir(exportDir, { recursive: true });
-      return path.join(exportDir, name);
-    },
-    async folder(name) {
-      await rm(path.join(exportDir, name), { recursive: true, force: true });
-      await mkdir(exportDir, { recursive: true });
-      return exportDir;
-    },
-    deliver: async (p) => ({ path: p, how: 'deliver' }),
-    open: async (p) => ({ path: p, how: 'open' }),
-  };
-}
 
 let host: NativeHost;
 beforeAll(() => {
@@ -42,15 +16,7 @@ beforeAll(() => {
 afterAll(() => host.dispose());
 
 async function seeded() {
-  const { db, dir } = testDb();
-  const library = new Library(path.join(dir, 'Bibliothek'));
-  for (const [i, name] of ['a.pdf', 'b.pdf', 'c.pdf'].entries()) {
-    const relPath = `2025/0${i + 1}/${name}`;
-    if (name !== 'b.pdf') await putFile(library.root, relPath, await receiptPdf({ text: `Rechnung ${i + 1}` }));
-    await db.insertDocument(doc({ relPath, docDate: `2025-0${i + 1}-01`, amountCents: 100, tags: 'Miete' }));
-  }
-  const caseId = await db.createCase('vermietung', new CaseRule({ tags: ['Miete'] }), 'Haus: Nord/Süd');
-  const tempDir = path.join(dir, 'tmp');
+  const { db, library, caseId, tempDir } = await rentCase();
   const service = new CaseOutputService({
     database: db,
     library,
