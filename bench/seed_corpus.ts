@@ -96,6 +96,49 @@ const INSERT_FTS = 'INSERT INTO documents_fts(rowid, title, body) VALUES (?, ?, 
 const INSERT_TX =
   'INSERT INTO transactions (account_id, booking_date, cents, counterparty_name, counterparty_iban, purpose, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?)';
 
+const ibanOf = (n: number): string => `DE${String(10 + (n % 89)).padStart(2, '0')}${String(100000000000000000n + BigInt(n) * 7919n).slice(0, 18)}`;
+
+/** No tag for three in ten documents, else one or two, the first ones more often. */
+function randomTags(rand: () => number): string {
+  return rand() < 0.3 ? '' : [...new Set([TAGS[Math.floor(rand() ** 2 * TAGS.length)]!, ...(rand() < 0.3 ? [TAGS[Math.floor(rand() * TAGS.length)]!] : [])])].join(',');
+}
+
+interface GeneratedDocument {
+  readonly i: number;
+  readonly hash: string;
+  readonly who: string;
+  readonly date: string | null;
+  readonly gross: number | null;
+  readonly fields: { readonly iban: string | null; readonly rechnungsnummer: string };
+  readonly tags: string;
+  readonly plainText: string;
+}
+
+/** Writes one generated document and its search row; draws its status, missing issuer and note in that order. */
+function insertDocument(ins: Database.Statement, fts: Database.Statement, rand: () => number, g: GeneratedDocument): void {
+  const doc = {
+    hash: g.hash,
+    relPath: `${g.date?.slice(0, 4) ?? 'ohne'}/${g.who.replace(/\W+/g, '_')}_${g.i}.pdf`,
+    originalName: `scan_${g.i}.pdf`,
+    mimeType: 'application/pdf',
+    source: 'ki',
+    status: rand() < 0.05 ? 'neu' : 'geprueft',
+    docDate: g.date,
+    amountCents: g.gross,
+    counterparty: rand() < 0.05 ? null : g.who,
+    iban: g.fields.iban,
+    reference: g.fields.rechnungsnummer,
+    fieldsJson: JSON.stringify(g.fields),
+    tags: g.tags,
+    note: rand() < 0.05 ? 'Zahlung offen' : '',
+    plainText: g.plainText,
+    addedAt: 1_500_000_000 + g.i * 3000,
+  };
+  const id = Number(ins.run(doc).lastInsertRowid);
+  const row = ftsRow(doc);
+  fts.run(id, row.title, row.body);
+}
+
 function build(file: string): void {
   const rand = seededRandom(20240601);
   const words = vocabulary(rand);
@@ -107,14 +150,13 @@ function build(file: string): void {
   const ins = raw.prepare(INSERT_DOC);
   const fts = raw.prepare(INSERT_FTS);
   const tx = raw.prepare(INSERT_TX);
-  const ibanOf = (n: number): string => `DE${String(10 + (n % 89)).padStart(2, '0')}${String(100000000000000000n + BigInt(n) * 7919n).slice(0, 18)}`;
   raw.transaction(() => {
     raw.prepare("INSERT INTO bank_accounts (iban, name) VALUES ('DE02120300000000202051', 'Girokonto')").run();
     for (let i = 0; i < CORPUS_DOCUMENTS; i++) {
       const who = issuers[issuer()]!;
       const date = rand() < 0.03 ? null : dateText(rand);
       const gross = rand() < 0.03 ? null : Math.round(rand() ** 3 * 300_000) + 99;
-      const tags = rand() < 0.3 ? '' : [...new Set([TAGS[Math.floor(rand() ** 2 * TAGS.length)]!, ...(rand() < 0.3 ? [TAGS[Math.floor(rand() * TAGS.length)]!] : [])])].join(',');
+      const tags = randomTags(rand);
       const fields = {
         aussteller: who,
         datum: date,
@@ -130,27 +172,7 @@ function build(file: string): void {
         lines.push(line);
         length += line.length + 1;
       }
-      const doc = {
-        hash: i.toString(16).padStart(64, '0'),
-        relPath: `${date?.slice(0, 4) ?? 'ohne'}/${who.replace(/\W+/g, '_')}_${i}.pdf`,
-        originalName: `scan_${i}.pdf`,
-        mimeType: 'application/pdf',
-        source: 'ki',
-        status: rand() < 0.05 ? 'neu' : 'geprueft',
-        docDate: date,
-        amountCents: gross,
-        counterparty: rand() < 0.05 ? null : who,
-        iban: fields.iban,
-        reference: fields.rechnungsnummer,
-        fieldsJson: JSON.stringify(fields),
-        tags,
-        note: rand() < 0.05 ? 'Zahlung offen' : '',
-        plainText: lines.join('\n'),
-        addedAt: 1_500_000_000 + i * 3000,
-      };
-      const id = Number(ins.run(doc).lastInsertRowid);
-      const row = ftsRow(doc);
-      fts.run(id, row.title, row.body);
+      insertDocument(ins, fts, rand, { i, hash: i.toString(16).padStart(64, '0'), who, date, gross, fields, tags, plainText: lines.join('\n') });
     }
     for (let i = 0; i < CORPUS_BOOKINGS; i++) {
       const who = issuers[issuer()]!;
@@ -227,7 +249,6 @@ function buildVaried(file: string): void {
   const ins = raw.prepare(INSERT_DOC);
   const fts = raw.prepare(INSERT_FTS);
   const tx = raw.prepare(INSERT_TX);
-  const ibanOf = (n: number): string => `DE${String(10 + (n % 89)).padStart(2, '0')}${String(100000000000000000n + BigInt(n) * 7919n).slice(0, 18)}`;
   const invoiceNumber = (i: number): string => `RE-${2015 + (i % 11)}-${String((i * 7_919) % 1_000_000).padStart(6, '0')}`;
   /** One token of running text: mostly words, then noise, amounts, dates and numbers. */
   const token = (): string => {
@@ -247,7 +268,7 @@ function buildVaried(file: string): void {
       const who = vocab.issuers[k]!;
       const date = rand() < 0.03 ? null : dateText(rand);
       const gross = rand() < 0.03 ? null : Math.round(rand() ** 3 * 300_000) + 99;
-      const tags = rand() < 0.3 ? '' : [...new Set([TAGS[Math.floor(rand() ** 2 * TAGS.length)]!, ...(rand() < 0.3 ? [TAGS[Math.floor(rand() * TAGS.length)]!] : [])])].join(',');
+      const tags = randomTags(rand);
       const fields = {
         aussteller: who,
         datum: date,
@@ -271,27 +292,7 @@ function buildVaried(file: string): void {
       while (cut < bytes.length && (bytes[cut]! & 0xc0) === 0x80) cut++;
       const plainText = bytes.subarray(0, cut).toString('utf8');
       lengths.push(Buffer.byteLength(plainText));
-      const doc = {
-        hash: (0x1000000 + i).toString(16).padStart(64, '0'),
-        relPath: `${date?.slice(0, 4) ?? 'ohne'}/${who.replace(/\W+/g, '_')}_${i}.pdf`,
-        originalName: `scan_${i}.pdf`,
-        mimeType: 'application/pdf',
-        source: 'ki',
-        status: rand() < 0.05 ? 'neu' : 'geprueft',
-        docDate: date,
-        amountCents: gross,
-        counterparty: rand() < 0.05 ? null : who,
-        iban: fields.iban,
-        reference: fields.rechnungsnummer,
-        fieldsJson: JSON.stringify(fields),
-        tags,
-        note: rand() < 0.05 ? 'Zahlung offen' : '',
-        plainText,
-        addedAt: 1_500_000_000 + i * 3000,
-      };
-      const id = Number(ins.run(doc).lastInsertRowid);
-      const row = ftsRow(doc);
-      fts.run(id, row.title, row.body);
+      insertDocument(ins, fts, rand, { i, hash: (0x1000000 + i).toString(16).padStart(64, '0'), who, date, gross, fields, tags, plainText });
     }
     for (let i = 0; i < CORPUS_BOOKINGS; i++) {
       const k = issuer();
