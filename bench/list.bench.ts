@@ -288,7 +288,7 @@ export async function run(): Promise<void> {
   }
 }
 
-const START_ROUNDS = 3;
+const START_ROUNDS = 5;
 
 /** The same first list by the shortest road: a fresh node process, better-sqlite3 and the list's two queries. */
 function bareStart(corpus: Corpus): Promise<void> {
@@ -309,19 +309,20 @@ function bareStart(corpus: Corpus): Promise<void> {
 async function startUp(corpus: Corpus): Promise<void> {
   const ours: number[] = [];
   const theirs: number[] = [];
-  for (let r = 0; r < START_ROUNDS; r++) {
+  // Round 0 of each side warms the file cache and the TypeScript transform cache of a fresh checkout; it is not counted.
+  for (let r = 0; r <= START_ROUNDS; r++) {
     for (const side of r % 2 ? (['bare', 'device'] as const) : (['device', 'bare'] as const)) {
       const t0 = performance.now();
       if (side === 'bare') {
         await bareStart(corpus);
-        theirs.push(performance.now() - t0);
+        if (r > 0) theirs.push(performance.now() - t0);
         continue;
       }
       const device = await startDeviceProcess({ data: corpus.dataDir, keepData: true });
       try {
         const api = await Api.login(device);
         await api.query('documents.list', { query: EMPTY_DOCUMENT_QUERY, offset: 0, limit: WINDOW });
-        ours.push(performance.now() - t0);
+        if (r > 0) ours.push(performance.now() - t0);
       } finally {
         await device.stop();
       }
