@@ -134,11 +134,19 @@ async function readTuples<T>(
       after = Number(row!.last);
     }
   }
+  // Many rows can share a few amounts, so the rows of each chunk of amounts come in pages too.
   for (let i = 0; i < amounts.length; i += READ_CHUNK) {
-    const [row] = await db.customSelect<{ j: string }>(`SELECT json_group_array(json(x)) AS j FROM (${select('> 0')} AND ${restrict})`, [
-      JSON.stringify(amounts.slice(i, i + READ_CHUNK)),
-    ]);
-    each(JSON.parse(row!.j) as T[]);
+    const list = JSON.stringify(amounts.slice(i, i + READ_CHUNK));
+    let after = 0;
+    for (;;) {
+      const [row] = await db.customSelect<{ j: string; last: number | null; n: number }>(
+        `SELECT json_group_array(json(x)) AS j, max(xid) AS last, count(*) AS n FROM (${select('> ?')} AND ${restrict} ORDER BY xid LIMIT ${READ_CHUNK})`,
+        [after, list],
+      );
+      each(JSON.parse(row!.j) as T[]);
+      if (Number(row!.n) < READ_CHUNK) break;
+      after = Number(row!.last);
+    }
   }
 }
 
