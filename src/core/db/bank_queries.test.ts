@@ -18,8 +18,12 @@ const line = (accountId: number, fingerprint: string, bookingDate = '2024-03-01'
 describe('bank accounts and transactions', () => {
   it('finds or creates one account per IBAN, keeping the first name, also when two calls overlap', async () => {
     const { db, file } = testDb();
+    // Two connections never open one new file at the same moment (one device per data folder):
+    // the first has made the file before the second opens it, and both are open before the calls.
+    await db.customSelect('SELECT 1');
     const other = new AppDatabase({ file });
     try {
+      await other.customSelect('SELECT 1');
       const [a, b, c] = await Promise.all([
         db.accountForIban('DE89370400440532013000', 'Giro'),
         other.accountForIban('DE89370400440532013000', 'Anderer Name'),
@@ -34,6 +38,18 @@ describe('bank accounts and transactions', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it('hands the open bookings of a few amounts over in pages, in id order, however many share an amount', async () => {
+    const { db } = testDb();
+    const acc = await db.accountForIban('DE1', 'A');
+    await db.insertTransactions(Array.from({ length: 23_456 }, (_, i) => line(acc, `f${i}`, '2024-03-01', i % 3 === 2 ? 700 : -1250)));
+    const chunks: number[][] = [];
+    await db.openTransactions([1250], (chunk) => chunks.push(chunk.map((t) => Number(t[0]))));
+    const ids = chunks.flat();
+    expect(ids).toHaveLength(15_638);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(Math.max(...chunks.map((c) => c.length))).toBeLessThanOrEqual(10_000);
   });
 
   it('skips known (account, fingerprint) pairs and counts what it inserted', async () => {
