@@ -7,7 +7,6 @@
 import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../src/core/db/app_database';
 import { ftsRow } from '../src/core/db/document_queries';
@@ -16,7 +15,7 @@ import { documentFromRow } from '../src/core/db/records';
 import { taldoroFolderSync } from '../src/core/sync/taldoro_folder_sync';
 import { ioSyncFs, type FolderSync, type SyncFs } from '../src/folder_sync/src';
 import { copyCorpusDatabase, corpusKinds, seedCorpus, type CorpusKind } from './seed_corpus';
-import { median, percentile, report } from './stats';
+import { median, percentile, report, withStall } from './stats';
 
 function bound(name: string, value: number, unit: string, limit: number): void {
   const ok = value <= limit;
@@ -26,19 +25,6 @@ function bound(name: string, value: number, unit: string, limit: number): void {
 
 function figures(name: string, ms: readonly number[]): void {
   console.log(`${name}: p50 ${(percentile(ms, 50) / 1000).toFixed(2)} s, p95 ${(percentile(ms, 95) / 1000).toFixed(2)} s (${ms.length} Runden)`);
-}
-
-/** Runs `work` and gives its time and the event loop's longest stall meanwhile. */
-async function stalled(work: () => Promise<unknown>): Promise<{ ms: number; stallMs: number }> {
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
-  const t0 = performance.now();
-  try {
-    await work();
-  } finally {
-    loop.disable();
-  }
-  return { ms: performance.now() - t0, stallMs: loop.max / 1e6 };
 }
 
 const syncedCorpusTables = ['bank_accounts', 'documents', 'transactions'] as const;
@@ -121,7 +107,7 @@ async function corpusFigures(kind: CorpusKind, rounds: number): Promise<void> {
       await engine.open();
       const sides = [
         async () => {
-          const { ms, stallMs } = await stalled(() => engine.run());
+          const { ms, stallMs } = await withStall(() => engine.run());
           exported.push(ms);
           exportStall = Math.max(exportStall, stallMs);
         },
@@ -148,7 +134,7 @@ async function corpusFigures(kind: CorpusKind, rounds: number): Promise<void> {
           const target = new AppDatabase({ file });
           const engine = taldoroFolderSync(target, share, ioSyncFs, 'Ziel');
           await engine.open();
-          const { ms, stallMs } = await stalled(async () => {
+          const { ms, stallMs } = await withStall(async () => {
             const result = await engine.run();
             if (result.applied < 200_000) throw new Error(`nur ${result.applied} Änderungen angewandt`);
           });
